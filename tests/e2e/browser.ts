@@ -1,0 +1,62 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { makeTestWav } from './wav.ts'
+
+const findChromium = (): string => {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium not found on PATH; install Debian package "chromium" or set CHROMIUM_PATH.')
+}
+
+export interface Launched {
+  browser: BrowserContext
+  page: Page
+  close(): Promise<void>
+}
+
+/** A fresh Chromium profile with the fake microphone fed from a generated WAV. */
+export async function launch(
+  opts: { locale?: string; viewport?: { width: number; height: number } } = {},
+): Promise<Launched> {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'voxlet-e2e-'))
+  const wav = join(tmpdir(), 'voxlet-fake-mic.wav')
+  if (!existsSync(wav)) makeTestWav(wav, { seconds: 20 })
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--autoplay-policy=no-user-gesture-required',
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+    ...(opts.locale ? [`--lang=${opts.locale}`] : []),
+  ]
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args,
+    locale: opts.locale,
+    viewport: opts.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  })
+  const page = context.pages()[0] ?? (await context.newPage())
+  page.on('pageerror', (e) => console.error('[page error]', e.message))
+  return { browser: context, page, close: () => context.close() }
+}
+
+export type { Browser, Page }
