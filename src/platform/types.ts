@@ -13,10 +13,22 @@ export const cancelled = (): Outcome<never> => ({ status: 'cancelled' })
 
 export type AnimationType = 'pop-in' | 'slide-in-bottom' | 'none'
 
+/** Closing animations; an opening animation's name means its reverse. */
+export type CloseAnimationType = AnimationType | 'pop-out' | 'slide-out-bottom'
+
 export interface NavigateOptions {
   /** Route with a leading "/" and an optional "?query". */
   url: string
   animationType?: AnimationType
+  success?: () => void
+  fail?: (err: { errMsg: string }) => void
+}
+
+export interface NavigateBackOptions {
+  /** Pages to close; more than are open leaves the bottom page. Default 1. */
+  delta?: number
+  /** Default: the reverse of the top page's opening animation. */
+  animationType?: CloseAnimationType
   success?: () => void
   fail?: (err: { errMsg: string }) => void
 }
@@ -46,9 +58,12 @@ export interface PageRuntime {
   navigateTo(opts: NavigateOptions): void
   redirectTo(opts: NavigateOptions): void
   reLaunch(opts: NavigateOptions): void
+  /** There is no tab bar: closes every page and opens this one, like reLaunch. */
   switchTab(opts: NavigateOptions): void
-  navigateBack(opts?: { delta?: number; animationType?: AnimationType; success?: () => void }): void
+  navigateBack(opts?: NavigateBackOptions): void
+  /** Open pages, bottom (first opened) first. */
   getCurrentPages(): OpenPage[]
+  /** Starts the pull-down refresh of the page on top (runs its onPullDownRefresh) when its support is on. */
   startPullDownRefresh(): void
   /** Stops the pull-down refresh animation of the page on top, whether one runs or not. */
   stopPullDownRefresh(): void
@@ -60,12 +75,61 @@ export interface PageRuntime {
   onAppHide(cb: () => void): () => void
 }
 
+/** A popup view the phone layers natively over a whole page. */
+export interface PopupViewOptions {
+  id: string
+  /** The component shown in it. */
+  component: string
+  style: {
+    position: 'absolute'
+    left: string
+    right: string
+    top: string
+    bottom: string
+    background: string
+    mask: 'none'
+  }
+  /** Neither the back key nor the back gesture is handled by the runtime for this view. */
+  handlesBack: false
+}
+
+/** Window options of one page. */
+export interface PageWindowOptions {
+  /** Pull-down refresh with the app's pull-to-refresh look. */
+  enablePullDownRefresh: boolean
+  /** Colour of the status-bar text over this page. */
+  statusBarText: 'dark' | 'white'
+  /** "native" on the phone is drawn by its native renderer; here every page runs as a component. */
+  render: 'web' | 'native'
+  popupViews: PopupViewOptions[]
+  /** Kept in the table though nothing opens it. */
+  unfinished: boolean
+}
+
+/** One row of the page table. */
+export interface PageEntry {
+  /** Route without leading "/". */
+  route: string
+  /** The subsystem that owns the page. */
+  owner: number
+  window: PageWindowOptions
+  /** Loads the page's component module. */
+  load: () => Promise<{ default: unknown }>
+}
+
 // ---------------------------------------------------------------- key-value store
 
 export interface KeyValueStore {
   /** The stored JSON value, or undefined when the key is absent. */
   get(key: string): unknown
   set(key: string, value: unknown): void
+  /**
+   * Stores a value given as its JSON text, for owners of large documents that keep their text up to date
+   * themselves (the text must be valid JSON: the caller vouches for it, nothing parses it here).
+   */
+  setJSONText(key: string, text: string): void
+  /** The stored JSON text of a key, or undefined. */
+  getJSONText(key: string): string | undefined
   remove(key: string): void
   keys(): string[]
   /** Resolves once every change so far is written back. */
@@ -96,13 +160,13 @@ export interface PickedFile {
 }
 
 export interface Files {
-  /** "_doc/a b.mp3" → "/_doc/a b.mp3"; anything else (already absolute) unchanged. */
+  /** "_doc/a b.mp3" → "/_doc/a b.mp3"; a FileUri → its absolute path; anything else (already absolute) unchanged. */
   toAbsolute(path: AppPath): string
   /** "/_doc/…" → "_doc/…"; null outside the app's storage. */
   toAppPath(absolute: string): AppPath | null
   /** "file://" + encoded absolute path. */
   toFileUri(path: AppPath): string
-  /** A FileUri (encoded or not) or absolute path → AppPath, or null outside the app's storage. */
+  /** A FileUri (encoded or not), absolute path or AppPath → AppPath, or null outside the app's storage. */
   fromFileUri(uri: string): AppPath | null
   exists(path: AppPath): Promise<boolean>
   stat(path: AppPath): Promise<Outcome<{ size: number; lastModify: number; isDirectory: boolean }>>
@@ -123,7 +187,7 @@ export interface Files {
   tempPath(ext: string): AppPath
   /** Lets the user pick files; each is copied into "_doc/cache/" (a picked file has no path). */
   pickFiles(opts: { accept?: string[]; multiple?: boolean }): Promise<Outcome<PickedFile[]>>
-  /** Address at which the page can load the file (through the service worker in the browser). */
+  /** Address at which the page can load the file ("/_doc/…" segment-encoded, served by the service worker; "" for an invalid path). */
   urlOf(path: AppPath): string
 }
 
@@ -145,34 +209,43 @@ export interface NetResponse {
   statusCode: number
   /** Parsed JSON when the body is JSON, else the body text. */
   data: unknown
+  /** Response headers, names in lower case. */
   header: Record<string, string>
 }
 
+/** A transport failure: no answer came ("request:fail abort", "request:fail timeout", …). */
 export interface NetFailure {
   errMsg: string
 }
 
 export interface RequestOptions {
   url: string
+  /** Any case; "GET" by default. */
   method?: string
   header?: Record<string, string>
-  /** JSON body for POST-like methods, query for GET. */
+  /** Query for GET and HEAD (nested values as JSON text), JSON body for the other methods. */
   data?: Record<string, unknown>
+  /** ms until the whole answer has arrived; 60000 by default. */
   timeout?: number
+  /** Any web status is an answer. */
   success?: (res: NetResponse) => void
   fail?: (err: NetFailure) => void
+  /** Runs after success or fail, with the same record. */
   complete?: (res: NetResponse | NetFailure) => void
 }
 
 export interface AbortableTask {
+  /** Ends a running transfer with "<kind>:fail abort"; does nothing once it has ended. */
   abort(): void
 }
 
 export interface TransferProgress {
+  /** Whole percent, 0–100; stays 0 while the size is unknown. */
   progress: number
   totalBytesSent?: number
   totalBytesExpectedToSend?: number
   totalBytesWritten?: number
+  /** 0 when the server did not say how much comes. */
   totalBytesExpectedToWrite?: number
 }
 
@@ -181,25 +254,46 @@ export interface ProgressTask extends AbortableTask {
   offProgressUpdate(cb: (p: TransferProgress) => void): void
 }
 
+export interface UploadResult {
+  statusCode: number
+  /** The body text, unparsed. */
+  data: string
+}
+
 export interface UploadOptions {
   url: string
+  /** The file, sent last, in the part named `name`. */
   filePath: AppPath
   name: string
+  /** Form fields, sent in this order before the file. */
   formData?: Record<string, string>
   header?: Record<string, string>
+  /** ms; 60000 by default. */
   timeout?: number
-  success?: (res: { statusCode: number; data: string }) => void
+  success?: (res: UploadResult) => void
   fail?: (err: NetFailure) => void
-  complete?: (res: unknown) => void
+  complete?: (res: UploadResult | NetFailure) => void
+}
+
+export interface DownloadResult {
+  statusCode: number
+  /** The temporary file holding the body, whatever the status. */
+  tempFilePath: AppPath
 }
 
 export interface DownloadOptions {
   url: string
   header?: Record<string, string>
+  /** ms; 60000 by default. */
   timeout?: number
-  success?: (res: { statusCode: number; tempFilePath: AppPath }) => void
+  success?: (res: DownloadResult) => void
   fail?: (err: NetFailure) => void
-  complete?: (res: unknown) => void
+  complete?: (res: DownloadResult | NetFailure) => void
+}
+
+export interface NetworkStatus {
+  isConnected: boolean
+  networkType: string
 }
 
 export interface Net {
@@ -208,17 +302,43 @@ export interface Net {
   downloadFile(opts: DownloadOptions): ProgressTask
   /** "none", or another type ("wifi", "4g", "unknown" …). */
   getNetworkType(): Promise<string>
-  onNetworkStatusChange(cb: (s: { isConnected: boolean; networkType: string }) => void): () => void
+  /** Answers the unsubscribe function. */
+  onNetworkStatusChange(cb: (s: NetworkStatus) => void): () => void
+}
+
+/** A file being written piece by piece. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>
+  /** Finishes the file. */
+  close(): Promise<void>
+  /** Stops and removes what was written. */
+  abort(): Promise<void>
+}
+
+/**
+ * Large-file access a `Files` may offer besides whole reads and writes. The web client uses it when present,
+ * so uploads and downloads of hundreds of MB never sit in memory whole.
+ */
+export interface FileStreams {
+  /** The file as a Blob backed by storage (an upload body). */
+  openBlob(path: AppPath): Promise<Outcome<Blob>>
+  /** Creates (or replaces) the file, and its folder when missing, for writing in pieces. */
+  openWriter(path: AppPath): Promise<Outcome<FileWriter>>
 }
 
 // ---------------------------------------------------------------- socket
 
 export interface SocketTask {
   onOpen(cb: () => void): void
+  /** "connectSocket:fail …" before the connection opened, "sendSocketMessage:fail …" for a send that cannot go. */
   onError(cb: (err: NetFailure) => void): void
+  /** Once per connection. */
   onClose(cb: (e: { code: number; reason: string }) => void): void
+  /** Text frames as strings, binary frames as ArrayBuffers. */
   onMessage(cb: (m: { data: string | ArrayBuffer }) => void): void
+  /** Text as a text frame, bytes as a binary frame; reports onError instead of throwing when it cannot go. */
   send(data: string | ArrayBuffer | Uint8Array): void
+  /** 1000 by default. */
   close(code?: number, reason?: string): void
 }
 
@@ -313,6 +433,8 @@ export interface Ui {
   /** One light haptic tick. */
   haptic(): void
   hideKeyboard(): void
+  /** The back key: closes the topmost system view (dialog, sheet, preview, waiting indicator); false when none. */
+  handleBack(): boolean
 }
 
 // ---------------------------------------------------------------- system
@@ -349,13 +471,14 @@ export interface LaunchArgs {
 
 export interface SystemServices {
   getSystemInfo(): SystemInfo
+  /** The latest arguments: those of the start, or of the last new intent. */
   getLaunchArgs(): LaunchArgs
   /** The app was woken with new arguments while running. */
   onNewIntent(cb: (args: LaunchArgs) => void): () => void
   restart(): void
   /** Opens an outside address; only http and https. */
   openURL(url: string): Outcome
-  /** Leaves the app (Android back on the entry page). */
+  /** Leaves the app (Android back on the entry page); a browser tab cannot be left, so the web form does nothing. */
   quit(): void
 }
 

@@ -1,0 +1,224 @@
+// The key-value store's heart: an in-memory map of JSON texts that answers synchronously and writes every change
+// back to a durable copy, in order. The durable copy is a backend (IndexedDB in the browser, a map in unit tests).
+import type { KeyValueStore } from '../types.ts'
+
+/** Changes to write in one atomic step: a JSON text to put, or null to delete the key. */
+export type WriteBatch = Map<string, string | null>
+
+/** The durable copy. `write` applies the whole batch or nothing. */
+export interface WriteBackend {
+  write(batch: WriteBatch): Promise<void>
+}
+
+export interface WriteError {
+  key: string
+  message: string
+  attempt: number
+}
+
+/** A stored value that did not parse, kept aside instead of deleted. */
+export interface QuarantinedEntry {
+  key: string
+  /** The stored value as it was found. */
+  value: unknown
+  /** ms since 1970 when it was put aside. */
+  time: number
+  reason: string
+}
+
+export interface WriteBackOptions {
+  /** Called for every key of a write-back that failed (it is retried). */
+  onWriteError?: (err: WriteError) => void
+  /** Delay in ms before retry number `attempt` (1 for the first retry). */
+  retryDelay?: (attempt: number) => number
+}
+
+/** 250 ms, doubling up to 30 s: a full disk or a closed database gets time to recover without a busy loop. */
+export const defaultRetryDelay = (attempt: number): number => Math.min(250 * 2 ** (attempt - 1), 30_000)
+
+const messageOf = (e: unknown): string => (e instanceof Error ? `${e.name}: ${e.message}` : String(e))
+
+/** The JSON text of a value, or a TypeError naming the key when the value has none. */
+export function serialise(key: string, value: unknown): string {
+  let text: string | undefined
+  try {
+    text = JSON.stringify(value)
+  } catch (e) {
+    throw new TypeError(
+      `storage: cannot store "${key}": the value is not JSON-serialisable (${messageOf(e)})`,
+      {
+        cause: e,
+      },
+    )
+  }
+  if (typeof text !== 'string') {
+    const kind = value === undefined ? 'undefined' : typeof value
+    throw new TypeError(
+      `storage: cannot store "${key}": ${kind} is not a JSON value (use remove() to delete a key)`,
+    )
+  }
+  return text
+}
+
+/** Splits loaded records into usable JSON texts and values to put aside (with the key as it was stored). */
+export function sortLoaded(
+  records: Iterable<[unknown, unknown]>,
+  now: number,
+): { texts: Map<string, string>; bad: Array<{ storedKey: unknown; entry: QuarantinedEntry }> } {
+  const texts = new Map<string, string>()
+  const bad: Array<{ storedKey: unknown; entry: QuarantinedEntry }> = []
+  const putAside = (storedKey: unknown, value: unknown, reason: string): void => {
+    bad.push({ storedKey, entry: { key: String(storedKey), value, time: now, reason } })
+  }
+  for (const [key, value] of records) {
+    if (typeof key !== 'string') putAside(key, value, 'the key is not a text')
+    else if (typeof value !== 'string') putAside(key, value, 'the stored value is not a JSON text')
+    else {
+      try {
+        JSON.parse(value)
+        texts.set(key, value)
+      } catch (e) {
+        putAside(key, value, messageOf(e))
+      }
+    }
+  }
+  return { texts, bad }
+}
+
+/** Reports put-aside values on the console; the store answers undefined for them. */
+export function reportQuarantined(entries: QuarantinedEntry[], cb?: (e: QuarantinedEntry) => void): void {
+  for (const entry of entries) {
+    console.error(`[storage] the value of "${entry.key}" does not parse and was put aside: ${entry.reason}`)
+    cb?.(entry)
+  }
+}
+
+/** A store over `texts` (already durable) that writes its changes through `backend`. */
+export function createWriteBackStore(
+  texts: Map<string, string>,
+  backend: WriteBackend,
+  opts: WriteBackOptions = {},
+): KeyValueStore {
+  const values = new Map(texts)
+  const errorListeners = new Set<(err: WriteError) => void>()
+  if (opts.onWriteError) errorListeners.add(opts.onWriteError)
+  const retryDelay = opts.retryDelay ?? defaultRetryDelay
+
+  // Changes not yet handed to the backend, in the order they were last made.
+  let pending: WriteBatch = new Map()
+  // True while a batch is being written or waits for its retry; the next batch starts after it.
+  let busy = false
+  let scheduled = false
+  let attempt = 0
+  let changes = 0
+  let durable = 0
+  const waiters: Array<{ upTo: number; resolve: () => void }> = []
+
+  const change = (key: string, text: string | null): void => {
+    pending.delete(key)
+    pending.set(key, text)
+    changes++
+    schedule()
+  }
+
+  const schedule = (): void => {
+    if (busy || scheduled) return
+    scheduled = true
+    // Changes made in the same turn are coalesced into one batch.
+    queueMicrotask(drain)
+  }
+
+  const drain = (): void => {
+    scheduled = false
+    if (busy || pending.size === 0) return
+    const batch = pending
+    const upTo = changes
+    pending = new Map()
+    busy = true
+    let write: Promise<void>
+    try {
+      write = backend.write(batch)
+    } catch (e) {
+      write = Promise.reject(e)
+    }
+    write.then(
+      () => {
+        if (attempt > 0) console.info(`[storage] write-back succeeded after ${attempt} failed attempt(s)`)
+        attempt = 0
+        durable = upTo
+        busy = false
+        for (let i = waiters.length - 1; i >= 0; i--) {
+          if (waiters[i].upTo <= durable) waiters.splice(i, 1)[0].resolve()
+        }
+        schedule()
+      },
+      (e: unknown) => {
+        attempt++
+        const message = messageOf(e)
+        // The failed batch goes back in front; a change made since then to the same key replaces it.
+        const retry: WriteBatch = new Map(batch)
+        for (const [key, text] of pending) {
+          retry.delete(key)
+          retry.set(key, text)
+        }
+        pending = retry
+        const delay = retryDelay(attempt)
+        console.error(
+          `[storage] write-back of ${[...batch.keys()].map((k) => `"${k}"`).join(', ')} failed ` +
+            `(attempt ${attempt}), retrying in ${delay} ms: ${message}`,
+        )
+        for (const key of batch.keys()) {
+          for (const cb of errorListeners) {
+            try {
+              cb({ key, message, attempt })
+            } catch (err) {
+              console.error('[storage] a write-error listener failed', err)
+            }
+          }
+        }
+        setTimeout(() => {
+          busy = false
+          drain()
+        }, delay)
+      },
+    )
+  }
+
+  return {
+    get(key) {
+      const text = values.get(key)
+      // A fresh parse each time, so a caller that changes what it got cannot change the store behind its back.
+      return text === undefined ? undefined : JSON.parse(text)
+    },
+    set(key, value) {
+      const text = serialise(key, value)
+      if (values.get(key) === text) return
+      values.set(key, text)
+      change(key, text)
+    },
+    setJSONText(key, text) {
+      if (values.get(key) === text) return
+      values.set(key, text)
+      change(key, text)
+    },
+    getJSONText(key) {
+      return values.get(key)
+    },
+    remove(key) {
+      if (!values.has(key)) return
+      values.delete(key)
+      change(key, null)
+    },
+    keys() {
+      return [...values.keys()]
+    },
+    flush() {
+      if (durable >= changes) return Promise.resolve()
+      return new Promise((resolve) => waiters.push({ upTo: changes, resolve }))
+    },
+    onWriteError(cb) {
+      errorListeners.add(cb)
+      return () => errorListeners.delete(cb)
+    },
+  }
+}

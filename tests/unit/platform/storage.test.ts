@@ -1,0 +1,189 @@
+import 'fake-indexeddb/auto'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { openWebStore, type QuarantinedEntry, type WriteError } from '@/platform/storage/index.ts'
+
+let dbCount = 0
+const freshName = (): string => `voxlet-test-${++dbCount}`
+
+const rawDb = (name: string): Promise<IDBDatabase> =>
+  new Promise((resolve, reject) => {
+    const req = indexedDB.open(name)
+    req.onsuccess = () => resolve(req.result)
+    req.onerror = () => reject(req.error)
+  })
+
+const rawAll = async (
+  name: string,
+  storeName: string,
+): Promise<{ keys: IDBValidKey[]; values: unknown[] }> => {
+  const db = await rawDb(name)
+  const tx = db.transaction(storeName, 'readonly')
+  const os = tx.objectStore(storeName)
+  const [keys, values] = await Promise.all([
+    new Promise<IDBValidKey[]>(
+      (r) => (os.getAllKeys().onsuccess = (e) => r((e.target as IDBRequest).result)),
+    ),
+    new Promise<unknown[]>((r) => (os.getAll().onsuccess = (e) => r((e.target as IDBRequest).result))),
+  ])
+  db.close()
+  return { keys, values }
+}
+
+const rawPut = async (name: string, entries: Array<[IDBValidKey, unknown]>): Promise<void> => {
+  const db = await rawDb(name)
+  const tx = db.transaction('kv', 'readwrite')
+  for (const [k, v] of entries) tx.objectStore('kv').put(v, k)
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve()
+    tx.onerror = () => reject(tx.error)
+  })
+  db.close()
+}
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+describe('openWebStore', () => {
+  it('keeps values across a reload, as the second opening of the database sees them', async () => {
+    const name = freshName()
+    const first = await openWebStore({ name })
+    const values: Record<string, unknown> = {
+      audioInfo: { folders: [{ id: 1, name: '默认' }], files: [] },
+      list: [1, 'two', null, true],
+      zero: 0,
+      off: false,
+      nothing: null,
+      text: '繁體 "quoted" \n line',
+      gone: 'soon removed',
+    }
+    for (const [k, v] of Object.entries(values)) first.set(k, v)
+    first.set('zero', 0)
+    first.remove('gone')
+    await first.flush()
+
+    const second = await openWebStore({ name })
+    delete values.gone
+    expect(second.keys().sort()).toEqual(Object.keys(values).sort())
+    for (const [k, v] of Object.entries(values)) expect(second.get(k)).toEqual(v)
+    expect(second.get('gone')).toBeUndefined()
+    // One record per key, holding the JSON text.
+    const raw = await rawAll(name, 'kv')
+    expect(raw.values[raw.keys.indexOf('list')]).toBe('[1,"two",null,true]')
+  })
+
+  it('lands many quick changes with the last value of each key', async () => {
+    const name = freshName()
+    const store = await openWebStore({ name })
+    const expected = new Map<string, number>()
+    for (let i = 0; i < 60; i++) {
+      const key = `k${i % 7}`
+      if (i % 5 === 4) {
+        store.remove(key)
+        expected.delete(key)
+      } else {
+        store.set(key, i)
+        expected.set(key, i)
+      }
+      if (i % 3 === 0) await Promise.resolve()
+      if (i % 11 === 0) await new Promise((r) => setTimeout(r, 0))
+    }
+    await store.flush()
+    const again = await openWebStore({ name })
+    expect(Object.fromEntries(again.keys().map((k) => [k, again.get(k)]))).toEqual(
+      Object.fromEntries(expected),
+    )
+  })
+
+  it.each([
+    [
+      'a put that throws',
+      function (this: IDBObjectStore): IDBRequest {
+        throw new DOMException('the quota is used up', 'QuotaExceededError')
+      },
+    ],
+    [
+      'a transaction that aborts',
+      function (this: IDBObjectStore, ...args: unknown[]): IDBRequest {
+        const req = original.apply(this, args as [unknown, IDBValidKey])
+        this.transaction.abort()
+        return req
+      },
+    ],
+  ])('retries a failed write-back (%s), reports it and lands the value', async (_label, failing) => {
+    const name = freshName()
+    const errors: WriteError[] = []
+    const store = await openWebStore({ name, retryDelay: () => 5, onWriteError: (e) => errors.push(e) })
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(failing)
+    store.onWriteError(() => {
+      // A change made while the retry waits must win over the failed one.
+      if (errors.length === 1) store.set('userInfo', { authorizedKey: 'second' })
+    })
+
+    store.set('userInfo', { authorizedKey: 'first' })
+    store.set('other', 1)
+    await store.flush()
+
+    expect(errors.map((e) => [e.key, e.attempt])).toEqual([
+      ['userInfo', 1],
+      ['other', 1],
+    ])
+    expect(errors[0].message).not.toBe('')
+    expect(consoleError).toHaveBeenCalled()
+    expect(store.get('userInfo')).toEqual({ authorizedKey: 'second' })
+    const reloaded = await openWebStore({ name })
+    expect(reloaded.get('userInfo')).toEqual({ authorizedKey: 'second' })
+    expect(reloaded.get('other')).toBe(1)
+  })
+
+  it('puts an unparsable value aside with its time, reports it and answers undefined for it', async () => {
+    const name = freshName()
+    const store = await openWebStore({ name })
+    store.set('good', { a: 1 })
+    await store.close()
+    await rawPut(name, [
+      ['audioInfo', '{"folders": [1, 2'],
+      ['notText', 42],
+    ])
+
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const corrupt: QuarantinedEntry[] = []
+    const before = Date.now()
+    const reopened = await openWebStore({ name, onCorrupt: (e) => corrupt.push(e) })
+
+    expect(reopened.get('audioInfo')).toBeUndefined()
+    expect(reopened.get('notText')).toBeUndefined()
+    expect(reopened.keys()).toEqual(['good'])
+    expect(reopened.get('good')).toEqual({ a: 1 })
+    expect(corrupt.map((c) => c.key).sort()).toEqual(['audioInfo', 'notText'])
+    expect(consoleError).toHaveBeenCalledTimes(2)
+    // Kept, not deleted: the text is in the quarantine store with the time it was moved.
+    const aside = await rawAll(name, 'quarantine')
+    const entry = aside.values.find((v) => (v as QuarantinedEntry).key === 'audioInfo') as QuarantinedEntry
+    expect(entry.value).toBe('{"folders": [1, 2')
+    expect(entry.time).toBeGreaterThanOrEqual(before)
+    expect((await rawAll(name, 'kv')).keys).toEqual(['good'])
+
+    // The key is usable again, and the next start finds nothing to put aside.
+    reopened.set('audioInfo', { folders: [] })
+    await reopened.close()
+    const third = await openWebStore({ name, onCorrupt: (e) => corrupt.push(e) })
+    expect(third.get('audioInfo')).toEqual({ folders: [] })
+    expect(corrupt).toHaveLength(2)
+  })
+
+  it('refuses an unserialisable value at once and writes nothing', async () => {
+    const name = freshName()
+    const store = await openWebStore({ name })
+    store.set('k', 'kept')
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+    expect(() => store.set('k', () => 1)).toThrow(TypeError)
+    await store.flush()
+    expect(put).toHaveBeenCalledTimes(1)
+    expect((await openWebStore({ name })).get('k')).toBe('kept')
+  })
+})
+
+const original = IDBObjectStore.prototype.put
