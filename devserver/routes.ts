@@ -1,2 +1,2 @@
 // Loads every stand-in so that each registers its routes with the server.
-export {}
+import './standins.ts'

@@ -1,0 +1,58 @@
+import { createHash } from 'node:crypto'
+import { ok } from '../envelope.ts'
+import { noticeHtml, questions, releaseNotes, supportMailbox } from '../seed.ts'
+import type { Routes } from './route.ts'
+
+// Server configuration the app reads signed in or out: the notice, the questions, the update check.
+
+/** Compares dotted version texts numerically; a missing part counts as 0. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((x) => parseInt(x, 10) || 0)
+  const pb = b.split('.').map((x) => parseInt(x, 10) || 0)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d !== 0) return Math.sign(d)
+  }
+  return 0
+}
+
+export function configRoutes(r: Routes): void {
+  r.anyone('GET', '/support/baseConfig/getNotice', (_u, { origin }) => {
+    const notice = JSON.stringify(noticeHtml)
+    return ok({
+      shortVideoDelStampOnOff: true,
+      realTimeSupport: JSON.stringify(['zh-Hans', 'zh-Hant', 'en']),
+      notice,
+      md5: createHash('md5').update(notice).digest('hex'),
+      ad: {
+        indexDrawer: {
+          type: 'externalPage',
+          url: `${origin}/site/user.html`,
+          data: '{}',
+          img: `${origin}/site/img/ad.png`,
+        },
+      },
+    })
+  })
+
+  r.anyone('GET', '/support/question/getQuestion', (_u, { origin }) =>
+    ok({
+      infoList: questions,
+      firmId: 'ww-voxlet-dev',
+      serviceUrl: `${origin}/site/service.html`,
+      mailService: supportMailbox,
+    }),
+  )
+
+  // The app names its version in the "Version-Name" header; an older one is offered the latest.
+  r.anyone('GET', '/console/versions/versionUpdate', (_u, { req, world, origin }) => {
+    const running = String(req.headers['version-name'] ?? '')
+    const isUpdate = running !== '' && compareVersions(running, world.settings.latestVersion) < 0 ? 1 : 0
+    return ok({
+      isUpdate,
+      version: world.settings.latestVersion,
+      upgradeContent: isUpdate ? releaseNotes : '',
+      apkUrl: isUpdate ? `${origin}/site/download.html` : '',
+    })
+  })
+}

@@ -1,0 +1,173 @@
+import { randomBytes } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { mkdir, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { decipherText } from '../cipher.ts'
+import { Codes, asRecord, fail, num, ok, text } from '../envelope.ts'
+import { chord, mediaCache, sampleVideo, speak } from '../media.ts'
+import { discPng } from '../png.ts'
+import type { World } from '../world.ts'
+import type { Routes } from './route.ts'
+
+// Text translation, Word documents, speech synthesis, short-video links and live-recognition usage.
+
+const translateKeys = ['en', 'fr', 'ru', 'ar', 'zh', 'zh-tw', 'es', 'ja']
+const maxText = 20_000
+const maxSpeech = 5000
+
+const tones = [
+  { toneId: 'emma', toneName: 'Emma', voice: 'en-us+f3', sample: 'Hello, I am Emma.' },
+  { toneId: 'oliver', toneName: 'Oliver', voice: 'en-us', sample: 'Hello, I am Oliver.' },
+  { toneId: 'xiaoya', toneName: '小雅', voice: 'cmn+f3', sample: '你好，我是小雅。' },
+  { toneId: 'aming', toneName: '阿明', voice: 'yue', sample: '你好，我係阿明。' },
+]
+
+const musics = [
+  { id: 1, name: { 'zh-Hans': '轻快', 'zh-Hant': '輕快', en: 'Light' }, notes: [262, 330], seconds: 20 },
+  { id: 2, name: { 'zh-Hans': '平静', 'zh-Hant': '平靜', en: 'Calm' }, notes: [196, 247], seconds: 30 },
+]
+
+const escapeHtml = (s: string): string =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+/** How the made media of the catalogue are drawn or recorded, by file name. */
+function mediaMaker(name: string): ((to: string) => Promise<void>) | Buffer | undefined {
+  const m = /^(tone|bg)-(\w+)\.(png|mp3)$/.exec(name)
+  if (name === 'sample.mp4') return sampleVideo
+  if (!m) return undefined
+  const [, kind, id, ext] = m
+  if (kind === 'tone') {
+    const t = tones.find((x) => x.toneId === id)
+    if (!t) return undefined
+    if (ext === 'png') return discPng(120, 120, [232, 236, 252], [71 + tones.indexOf(t) * 40, 91, 195])
+    return (to) => speak(t.sample, t.voice, 170, to)
+  }
+  const b = musics.find((x) => String(x.id) === id)
+  if (!b) return undefined
+  if (ext === 'png') return discPng(160, 160, [40, 44, 60], [242, 153, 74 + b.id * 40])
+  return (to) => chord(b.notes[0]!, b.notes[1]!, b.seconds, to)
+}
+
+export function extraRoutes(r: Routes, api: FastifyInstance, world: World, root: string): void {
+  const ttsDir = join(root, 'files', 'tts')
+
+  r.user('POST', '/support/translate/translateText', (_u, { input }) => {
+    const source = text(input.sourceText)
+    const target = text(input.targetLanguage) ?? ''
+    if (source === undefined || source.length > maxText)
+      return fail(Codes.badRequest, 'sourceText is required')
+    if (!translateKeys.includes(target)) return fail(Codes.badLanguage, 'Unsupported target language')
+    if (input.duration !== undefined) {
+      try {
+        decipherText(text(input.duration) ?? '', world.settings.aesKey, world.settings.aesIv)
+      } catch {
+        return fail(Codes.badDuration, 'The duration could not be read')
+      }
+    }
+    // A stand-in translation: each line marked with its target, line breaks kept.
+    return ok({ text: source.replace(/[^\r\n]+/g, (line) => `[${target}] ${line}`) })
+  })
+
+  r.user('POST', '/support/word/saveWordText', (_u, { input }) => {
+    const t = text(input.text)
+    if (t === undefined || t.length > maxText * 10) return fail(Codes.badRequest, 'text is required')
+    const key = randomBytes(12).toString('hex')
+    world.wordTexts.set(key, t)
+    return { code: 0, message: 'success', data: key }
+  })
+
+  r.user('POST', '/support/fileStatistic/updateFileStatistics', (user, { input }) => {
+    const seconds = num(input.convertTime)
+    if (seconds === undefined || seconds < 0) return fail(Codes.badRequest, 'convertTime must be seconds')
+    user.usedLiveSeconds = (user.usedLiveSeconds ?? 0) + Math.floor(seconds)
+    return ok(null)
+  })
+
+  r.user('POST', '/support/convert/videoDelStamp', (_u, { input, origin }) => {
+    const link = /https?:\/\/[^\s"'<>]+/.exec(text(input.videoUrl) ?? '')
+    if (!link) return fail(Codes.badRequest, 'No video link found in the text')
+    return ok({
+      resultData: JSON.stringify({ title: 'Sample video', url: `${origin}/site/media/sample.mp4` }),
+    })
+  })
+
+  r.user('GET', '/support/convert/getYituConvertAudio', (_u, { origin }) =>
+    ok({
+      tones: tones.map((t) => ({
+        toneId: t.toneId,
+        toneName: t.toneName,
+        toneIcon: `${origin}/site/media/tone-${t.toneId}.png`,
+      })),
+      musics: musics.map((b) => ({
+        id: b.id,
+        name: JSON.stringify(b.name),
+        url: `${origin}/site/media/bg-${b.id}.mp3`,
+        cover: `${origin}/site/media/bg-${b.id}.png`,
+        duration: b.seconds * 1000,
+      })),
+      auditionTime: 30,
+    }),
+  )
+
+  r.user('POST', '/support/convert/yituConvertAudio', async (user, { input, origin, world }) => {
+    const content = text(input.content) ?? ''
+    if (content.trim() === '' || content.length > maxSpeech)
+      return fail(Codes.badText, `content must be 1 to ${maxSpeech} characters`)
+    const spkid = text(input.spkid) ?? ''
+    const tone = spkid === '' ? tones[0]! : tones.find((t) => t.toneId === spkid)
+    if (!tone) return fail(Codes.badRequest, 'Unknown tone')
+    const speed = Math.min(2, Math.max(0.5, num(input.speed) ?? 1))
+    const name = `${randomBytes(12).toString('hex')}.mp3`
+    await mkdir(ttsDir, { recursive: true })
+    const to = join(ttsDir, name)
+    try {
+      await speak(content, tone.voice, 170 * speed, to)
+    } catch {
+      return fail(Codes.serverError, 'Speech synthesis is not available')
+    }
+    const o = world.addObject(`${origin}/files/tts/${name}`, user.id, (await stat(to)).size)
+    return ok({ audioUrl: o.url })
+  })
+
+  // Fetched as a plain download, without the API headers: the key names the text.
+  api.get('/support/word/createWord', async (req, reply) => {
+    const q = asRecord(req.query)
+    const t = world.wordTexts.get(text(q.key) ?? '')
+    if (t === undefined) return reply.code(404).send(fail(Codes.notFound, 'No such document'))
+    const fileName = (text(q.fileName) ?? 'doc').replace(/[^\w-]/g, '') || 'doc'
+    const paragraphs = t
+      .split(/\r\n?|\n/)
+      .map((l) => `<p>${escapeHtml(l)}</p>`)
+      .join('')
+    // An HTML body that word processors open as a document.
+    return reply
+      .type('application/msword')
+      .header('Content-Disposition', `attachment; filename="${fileName}.doc"`)
+      .send(
+        `<html><head><meta charset="utf-8"><title>${fileName}</title></head><body>${paragraphs}</body></html>`,
+      )
+  })
+}
+
+/** Serves the made media of the catalogue, making each on first request. */
+export function registerMedia(app: FastifyInstance, root: string): void {
+  const cache = mediaCache(join(root, 'media'))
+  const types: Record<string, string> = { png: 'image/png', mp3: 'audio/mpeg', mp4: 'video/mp4' }
+  app.get<{ Params: { name: string } }>('/site/media/:name', async (req, reply) => {
+    const made = mediaMaker(req.params.name)
+    if (!made) return reply.code(404).type('text/plain').send('Not found')
+    const type = types[req.params.name.split('.').pop()!]!
+    if (Buffer.isBuffer(made)) return reply.type(type).send(made)
+    try {
+      const path = await cache(req.params.name, made)
+      const { size } = await stat(path)
+      return reply.type(type).header('Content-Length', size).send(createReadStream(path))
+    } catch {
+      return reply
+        .code(503)
+        .type('text/plain')
+        .send('This file cannot be made here (espeak-ng and ffmpeg needed)')
+    }
+  })
+}

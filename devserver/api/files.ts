@@ -1,0 +1,159 @@
+import { randomBytes } from 'node:crypto'
+import { decipherText } from '../cipher.ts'
+import { Codes, fail, num, ok, text, textList } from '../envelope.ts'
+import { recognitionLanguages } from '../seed.ts'
+import type { DevUser, World } from '../world.ts'
+import type { Routes } from './route.ts'
+
+// Library files on the server: status, transcription jobs, transcripts, cloud copies and share links.
+
+const maxIds = 1000
+
+/** The stored upload that `ossPath` names, when it belongs to this user. */
+function upload(world: World, user: DevUser, ossPath: unknown, ossFileId: unknown) {
+  const o = world.objects.get(text(ossPath) ?? '')
+  if (!o || o.userId !== user.id) return undefined
+  // A local-mode upload is sent on with ossFileId 0; any other id must be the one the upload answered.
+  const id = num(ossFileId) ?? 0
+  return id === 0 || id === o.ossFileId ? o : undefined
+}
+
+/** The length in ms from the enciphered decimal text the app sends. */
+function readDuration(world: World, v: unknown): number | undefined {
+  const t = text(v)
+  if (!t) return undefined
+  try {
+    const plain = decipherText(t, world.settings.aesKey, world.settings.aesIv)
+    return /^\d+(\.\d+)?$/.test(plain) ? Number(plain) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+const numberList = (v: unknown): number[] =>
+  Array.isArray(v) ? v.filter((x): x is number => typeof x === 'number' && Number.isFinite(x)) : []
+
+const isTranscriptText = (t: string): boolean => {
+  try {
+    const v: unknown = JSON.parse(t)
+    return Array.isArray(v) && v.every((l) => typeof l === 'object' && l !== null && !Array.isArray(l))
+  } catch {
+    return false
+  }
+}
+
+export function fileRoutes(r: Routes): void {
+  r.anyone('POST', '/support/file/getFileInfoList', (user, { input, world }) => {
+    const ids = textList(input.appFileIds)
+    if (!ids || ids.length > maxIds)
+      return fail(Codes.badRequest, `appFileIds must be a list of at most ${maxIds} ids`)
+    // Every id asked for gets an entry; a signed-out device sees nothing of any account's files.
+    const infoList = [...new Set(ids)].map((appFileId) => {
+      const f = user ? world.file(user.id, appFileId) : undefined
+      return { appFileId, isUpload: Boolean(f?.cloud), status: world.statusOf(f) }
+    })
+    return ok({ infoList })
+  })
+
+  r.user('POST', '/support/convert/convertFile', (user, { input, world }) => {
+    const appFileId = text(input.appFileId)
+    if (!appFileId) return fail(Codes.badRequest, 'appFileId is required')
+    const o = upload(world, user, input.ossPath, input.ossFileId)
+    if (!o) return fail(Codes.notUploaded, 'The file has not been uploaded')
+    const language = text(input.language)
+    if (!recognitionLanguages.some((l) => l.key === language))
+      return fail(Codes.badLanguage, 'Unsupported language')
+    const durationMs = readDuration(world, input.duration)
+    if (durationMs === undefined) return fail(Codes.badDuration, 'The duration could not be read')
+    const f = world.fileOrNew(user.id, appFileId)
+    delete f.text
+    f.job = {
+      language: language!,
+      durationMs,
+      startedAt: Date.now(),
+      delayMs: world.settings.transcriptionMs,
+      outcome: world.settings.transcriptionOutcome,
+      fileAlias: text(input.fileAlias) ?? '',
+      ossPath: o.url,
+    }
+    return ok(null)
+  })
+
+  r.user('GET', '/support/fileText/getFileText', (user, { input, world }) => {
+    const f = world.file(user.id, text(input.appFileId) ?? '')
+    const ready = world.statusOf(f) === 2
+    return ok({ isAuthority: Boolean(f), text: ready ? f!.text! : '' })
+  })
+
+  r.user('POST', '/support/fileText/updateFileText', (user, { input, world }) => {
+    const f = world.file(user.id, text(input.appFileId) ?? '')
+    if (world.statusOf(f) !== 2) return fail(Codes.noSuchFile, 'This file has no text')
+    const t = text(input.text)
+    if (t === undefined || !isTranscriptText(t))
+      return fail(Codes.badText, 'text must be the JSON text of the lines')
+    f!.text = t
+    return ok(null)
+  })
+
+  r.user('POST', '/support/file/addOrEditFile', (user, { input, world }) => {
+    const appFileId = text(input.appFileId)
+    if (!appFileId) return fail(Codes.badRequest, 'appFileId is required')
+    const fileAlias = text(input.fileAlias)
+    if (input.ossPath === undefined) {
+      // A rename of the cloud copy.
+      const f = world.file(user.id, appFileId)
+      if (!f?.cloud) return fail(Codes.notInCloud, 'The file is not in the cloud')
+      if (!fileAlias) return fail(Codes.badRequest, 'fileAlias is required')
+      f.cloud.fileAlias = fileAlias
+      return ok(null)
+    }
+    const o = upload(world, user, input.ossPath, input.ossFileId)
+    if (!o) return fail(Codes.notUploaded, 'The file has not been uploaded')
+    world.fileOrNew(user.id, appFileId).cloud = {
+      ossFileId: o.ossFileId,
+      ossPath: o.url,
+      fileAlias: fileAlias ?? '',
+      appFolderId: text(input.appFolderId) ?? '',
+      extension: text(input.extension) ?? '',
+      size: num(input.size) ?? o.size,
+      duration: num(input.duration) ?? 0,
+      label: numberList(input.label),
+      remark: text(input.remark) ?? '',
+      createTime: Date.now(),
+    }
+    return ok(null)
+  })
+
+  r.user('POST', '/support/file/delCloudFile', (user, { input, world }) => {
+    const ids = textList(input.appFileIds)
+    if (!ids) return fail(Codes.badRequest, 'appFileIds must be a list of ids')
+    for (const id of ids) {
+      const f = world.file(user.id, id)
+      if (f) delete f.cloud
+      for (const [k, s] of world.shares)
+        if (s.userId === user.id && s.appFileId === id) world.shares.delete(k)
+    }
+    return ok(null)
+  })
+
+  r.user('GET', '/support/share/getShare', (user, { input, world, origin }) => {
+    const appFileId = text(input.appFileId) ?? ''
+    if (!world.file(user.id, appFileId)?.cloud) return fail(Codes.notInCloud, 'The file is not in the cloud')
+    let id = [...world.shares].find(([, s]) => s.userId === user.id && s.appFileId === appFileId)?.[0]
+    if (!id) world.shares.set((id = randomBytes(9).toString('base64url')), { userId: user.id, appFileId })
+    return ok({ url: `${origin}/site/share/${id}` })
+  })
+
+  r.user('GET', '/support/file/getCloudFilePage', (user, { input, world }) => {
+    const pageNo = Math.max(1, Math.floor(num(input['pageInfo.pageNo']) ?? 1))
+    const pageSize = Math.min(100, Math.max(1, Math.floor(num(input['pageInfo.pageSize']) ?? 20)))
+    const keyword = text(input.fileAlias) ?? ''
+    const all = [...world.files.values()]
+      .filter((f) => f.userId === user.id && f.cloud && f.cloud.fileAlias.includes(keyword))
+      .sort((a, b) => b.cloud!.createTime - a.cloud!.createTime)
+    const infoList = all
+      .slice((pageNo - 1) * pageSize, pageNo * pageSize)
+      .map((f) => ({ appFileId: f.appFileId, ...f.cloud! }))
+    return ok({ infoList, pageInfo: { total: all.length, pageSize, pageNo } })
+  })
+}

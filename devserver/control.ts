@@ -1,0 +1,217 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { asRecord, fail, num, ok, text, unauthorized } from './envelope.ts'
+import {
+  defaultSettings,
+  type Fault,
+  type FaultKind,
+  type RecordedRequest,
+  type Settings,
+  type World,
+} from './world.ts'
+
+// Test equipment: scripted faults per path, recorded requests and the settings of the stand-ins.
+// POST /__dev/control and GET /__dev/state exist only outside production mode.
+
+const recordedPrefixes = ['/api/', '/files/', '/oss', '/site/', '/oauth/']
+const faultKinds: FaultKind[] = ['error', 'unauthorized', 'status', 'notJson', 'delay', 'drop', 'answer']
+const apiFamilies = ['/support/', '/user/', '/console/']
+
+const pathOf = (url: string): string => url.split('?')[0] ?? url
+
+/** API paths may be given as the app names them ("/support/…"); they live under "/api". */
+export const normalisePath = (p: string): string =>
+  apiFamilies.some((f) => p.startsWith(f)) ? `/api${p}` : p
+
+const matches = (pattern: string, path: string): boolean =>
+  pattern.endsWith('*') ? path.startsWith(pattern.slice(0, -1)) : pattern === path
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** Whether the control endpoint is offered: never in production mode. */
+export const controlEnabled = (): boolean => process.env.NODE_ENV !== 'production'
+
+const recordedBodies = new WeakMap<FastifyRequest, RecordedRequest>()
+
+/** Lets a handler that reads its own body (multipart) put what it read into the recorded request. */
+export function noteBody(req: FastifyRequest, body: unknown): void {
+  const r = recordedBodies.get(req)
+  if (r) r.body = body
+}
+
+function takeFault(world: World, path: string): Fault | undefined {
+  const i = world.faults.findIndex((f) => matches(f.path, path))
+  if (i < 0) return undefined
+  const f = world.faults[i]!
+  if (f.times !== undefined && --f.times <= 0) world.faults.splice(i, 1)
+  return f
+}
+
+const statusFaults = new WeakMap<FastifyRequest, number>()
+
+/** Records requests and plays scripted faults; added to the root so it sees every route. */
+export function installFaultsAndRecording(app: FastifyInstance, world: World): void {
+  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.method === 'OPTIONS') return
+    const path = pathOf(req.url)
+    if (path.startsWith('/__dev/')) return
+    if (recordedPrefixes.some((p) => path.startsWith(p))) {
+      const r = world.record({
+        time: Date.now(),
+        method: req.method,
+        path,
+        query: { ...asRecord(req.query) },
+        headers: { ...req.headers },
+        body: undefined,
+      })
+      recordedBodies.set(req, r)
+    }
+    const f = takeFault(world, path)
+    if (!f) return
+    if (f.delayMs) await sleep(f.delayMs)
+    switch (f.kind) {
+      case 'delay':
+        return
+      case 'status':
+        statusFaults.set(req, f.status ?? 500)
+        return
+      case 'drop':
+        reply.hijack()
+        req.raw.socket.destroy()
+        return reply
+      case 'error':
+        return reply.send(fail(f.code ?? 500, f.message ?? 'Scripted failure'))
+      case 'unauthorized':
+        return reply.send(unauthorized())
+      case 'notJson':
+        return reply.type('text/html').send('<html><body>502 Bad Gateway</body></html>')
+      case 'answer':
+        return reply.send(ok(f.data ?? null))
+    }
+  })
+  app.addHook('preHandler', async (req) => {
+    const r = recordedBodies.get(req)
+    if (r && r.body === undefined && req.body !== undefined) r.body = req.body
+  })
+  app.addHook('onSend', async (req, reply, payload) => {
+    const status = statusFaults.get(req)
+    if (status !== undefined) reply.code(status)
+    return payload
+  })
+}
+
+function readFault(v: unknown): Fault | string {
+  const r = asRecord(v)
+  const path = text(r.path)
+  const kind = text(r.kind) as FaultKind | undefined
+  if (!path || !path.startsWith('/')) return 'fault.path must be a path beginning with "/"'
+  if (!kind || !faultKinds.includes(kind)) return `fault.kind must be one of ${faultKinds.join(', ')}`
+  const f: Fault = { path: normalisePath(path), kind }
+  const code = num(r.code)
+  const status = num(r.status)
+  const delayMs = num(r.delayMs)
+  const times = num(r.times)
+  if (code !== undefined) f.code = code
+  if (text(r.message) !== undefined) f.message = text(r.message)
+  if (status !== undefined) {
+    if (status < 100 || status > 599) return 'fault.status must be a web status'
+    f.status = status
+  }
+  if (delayMs !== undefined) f.delayMs = Math.max(0, delayMs)
+  if (times !== undefined) f.times = Math.max(1, Math.floor(times))
+  if ('data' in r) f.data = r.data
+  if (kind === 'delay' && !f.delayMs) return 'a delay fault needs delayMs'
+  return f
+}
+
+function applySettings(s: Settings, v: unknown): string | undefined {
+  const r = asRecord(v)
+  const ms = num(r.transcriptionMs)
+  if (ms !== undefined) s.transcriptionMs = Math.max(0, ms)
+  if (r.transcriptionOutcome !== undefined) {
+    if (r.transcriptionOutcome !== 'text' && r.transcriptionOutcome !== 'fail')
+      return 'transcriptionOutcome must be "text" or "fail"'
+    s.transcriptionOutcome = r.transcriptionOutcome
+  }
+  if (text(r.uploadMode) !== undefined) s.uploadMode = text(r.uploadMode)!
+  for (const k of ['aesKey', 'aesIv'] as const) {
+    const t = text(r[k])
+    if (t === undefined) continue
+    if (Buffer.byteLength(t) !== 16 && k === 'aesIv') return 'aesIv must be 16 bytes'
+    if (![16, 24, 32].includes(Buffer.byteLength(t))) return 'aesKey must be 16, 24 or 32 bytes'
+    s[k] = t
+  }
+  const limit = num(r.logBatchLimit)
+  if (limit !== undefined) s.logBatchLimit = Math.max(1, Math.floor(limit))
+  if (text(r.latestVersion) !== undefined) s.latestVersion = text(r.latestVersion)!
+  return undefined
+}
+
+/**
+ * The control endpoint. Body `{ op, … }`:
+ * - `reset`: forget all state, faults, recorded requests and settings;
+ * - `fault` with `fault` {path, kind, code?, message?, status?, delayMs?, data?, times?}: script a path
+ *   (kinds: error, unauthorized, status (the normal answer with another web status), notJson, delay, drop,
+ *   answer (a success with `data`)); a path ending in "*" matches every path it begins;
+ * - `clearFaults` with an optional `path`;
+ * - `settings` with any of transcriptionMs, transcriptionOutcome, uploadMode, aesKey, aesIv, logBatchLimit,
+ *   latestVersion;
+ * - `clearRequests`.
+ */
+export function registerControl(app: FastifyInstance, world: World): void {
+  if (!controlEnabled()) return
+  app.post('/__dev/control', async (req, reply) => {
+    const body = asRecord(req.body)
+    const bad = (message: string) => reply.code(400).send({ error: message })
+    switch (body.op) {
+      case 'reset':
+        world.reset()
+        return { done: true }
+      case 'fault': {
+        const f = readFault(body.fault)
+        if (typeof f === 'string') return bad(f)
+        world.faults.push(f)
+        return { done: true, faults: world.faults }
+      }
+      case 'clearFaults': {
+        const p = text(body.path)
+        world.faults = p ? world.faults.filter((f) => f.path !== normalisePath(p)) : []
+        return { done: true, faults: world.faults }
+      }
+      case 'settings': {
+        const err = applySettings(world.settings, body.settings)
+        if (err) return bad(err)
+        return { done: true, settings: world.settings }
+      }
+      case 'clearRequests':
+        world.requests = []
+        return { done: true }
+      default:
+        return bad('op must be reset, fault, clearFaults, settings or clearRequests')
+    }
+  })
+
+  // ?path= keeps the requests of one path (API paths as the app names them are accepted), ?since= those after a seq.
+  app.get('/__dev/state', async (req) => {
+    const q = asRecord(req.query)
+    const p = text(q.path)
+    const since = num(q.since) ?? 0
+    const path = p ? normalisePath(p) : undefined
+    return {
+      settings: world.settings,
+      defaults: defaultSettings(),
+      faults: world.faults,
+      requests: world.requests.filter((r) => r.seq > since && (!path || matches(path, r.path))),
+      operateLogs: world.operateLogs,
+      users: [...world.users.values()].map((u) => world.publicUser(u)),
+      files: [...world.files.values()].map((f) => ({
+        appFileId: f.appFileId,
+        userId: f.userId,
+        status: world.statusOf(f),
+        isUpload: Boolean(f.cloud),
+        language: f.job?.language,
+        durationMs: f.job?.durationMs,
+        cloud: f.cloud,
+      })),
+    }
+  })
+}

@@ -1,0 +1,93 @@
+import '../../../devserver/routes.ts'
+import { startDevServer, type DevServer } from '../../../devserver/server.ts'
+import type { ApiEnvelope } from '../../../devserver/envelope.ts'
+
+// A small client for the development server, sending what the app sends.
+
+export interface Client {
+  server: DevServer
+  url: string
+  /** One API call with the app's headers; GET data goes in the query, POST data as the JSON body. */
+  api<T = Record<string, unknown>>(
+    path: string,
+    opts?: {
+      method?: 'GET' | 'POST'
+      data?: Record<string, unknown>
+      token?: string
+      headers?: Record<string, string>
+    },
+  ): Promise<ApiEnvelope<T>>
+  control(body: Record<string, unknown>): Promise<Response>
+  state(query?: string): Promise<DevState>
+  /** Signs a new guest device in; returns its token and user. */
+  guest(account?: string): Promise<{ token: string; user: Record<string, unknown> }>
+  close(): Promise<void>
+}
+
+export interface DevState {
+  settings: Record<string, unknown>
+  faults: unknown[]
+  requests: { seq: number; method: string; path: string; headers: Record<string, string>; body: unknown }[]
+  operateLogs: { userId: number | null; deviceId: string; record: Record<string, unknown> }[]
+  users: Record<string, unknown>[]
+}
+
+export const appHeaders = (token = ''): Record<string, string> => ({
+  'Authorized-Key': token,
+  'Version-Name': '3.6.0',
+  'Product-Code': 'assistant',
+  'X-Channel': 'app',
+  'Device-Id': 'device-test-1',
+  'Login-Type': '1',
+  Time: String(Math.floor(Date.now() / 1000)),
+  'System-Type': '2',
+  Brand: '',
+  System: 'Android 14',
+  Language: 'en',
+  'I18n-Local': 'en',
+  Version: '',
+  'Package-Name': 'com.quorvel.app',
+  'Content-Type': 'application/json',
+})
+
+let guests = 0
+
+export async function startClient(): Promise<Client> {
+  const server = await startDevServer({ distDir: '/nonexistent-voxlet-dist' })
+  const url = server.url
+  const c: Client = {
+    server,
+    url,
+    async api(path, opts = {}) {
+      const method = opts.method ?? 'GET'
+      const q =
+        method === 'GET' && opts.data ? `?${new URLSearchParams(opts.data as Record<string, string>)}` : ''
+      const res = await fetch(`${url}/api${path}${q}`, {
+        method,
+        headers: { ...appHeaders(opts.token), ...opts.headers },
+        body: method === 'POST' ? JSON.stringify(opts.data ?? {}) : undefined,
+      })
+      return res.json()
+    },
+    control: (body) =>
+      fetch(`${url}/__dev/control`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }),
+    state: async (query = '') => (await fetch(`${url}/__dev/state${query}`)).json(),
+    async guest(account = `device-${++guests}`) {
+      const a = await c.api<{ authorizedKey: string; user: Record<string, unknown> }>(
+        '/user/login/deviceLogin',
+        {
+          method: 'POST',
+          data: { account, password: 'pw-' + account },
+        },
+      )
+      if (a.code !== 0) throw new Error(`guest sign-in failed: ${a.message}`)
+      return { token: a.data.authorizedKey, user: a.data.user }
+    },
+    close: () => server.close(),
+  }
+  return c
+}

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startClient, type Client } from './client.ts'
+
+let c: Client
+let token: string
+const scratch = mkdtempSync(join(tmpdir(), 'voxlet-extras-'))
+beforeAll(async () => {
+  c = await startClient()
+})
+afterAll(async () => {
+  await c.close()
+  rmSync(scratch, { recursive: true, force: true })
+})
+beforeEach(async () => {
+  await c.control({ op: 'reset' })
+  token = (await c.guest()).token
+})
+
+/** What ffprobe says a downloaded file holds. */
+const probe = async (
+  url: string,
+): Promise<{ format: { duration: string }; streams: { codec_type: string }[] }> => {
+  const res = await fetch(url)
+  expect(res.status).toBe(200)
+  const file = join(scratch, `f${Date.now()}${Math.random()}`)
+  writeFileSync(file, Buffer.from(await res.arrayBuffer()))
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-print_format',
+    'json',
+    '-show_format',
+    '-show_streams',
+    file,
+  ])
+  return JSON.parse(out.toString())
+}
+
+describe('translation and documents', () => {
+  it('translates line by line into a known target', async () => {
+    const res = await c.api<{ text: string }>('/support/translate/translateText', {
+      method: 'POST',
+      token,
+      data: { sourceText: 'one\rtwo', targetLanguage: 'fr' },
+    })
+    expect(res.data.text).toBe('[fr] one\r[fr] two')
+    const bad = await c.api('/support/translate/translateText', {
+      method: 'POST',
+      token,
+      data: { sourceText: 'x', targetLanguage: 'klingon' },
+    })
+    expect(bad.code).toBe(1006)
+  })
+
+  it('keeps a text under a key and serves it as a document without the API headers', async () => {
+    const saved = await c.api<string>('/support/word/saveWordText', {
+      method: 'POST',
+      token,
+      data: { text: 'First line\rSecond <line>' },
+    })
+    expect(saved.data).toMatch(/^[0-9a-f]+$/)
+    const doc = await fetch(
+      `${c.url}/api/support/word/createWord?fileName=doc-20240102030405&key=${saved.data}`,
+    )
+    expect(doc.status).toBe(200)
+    expect(doc.headers.get('content-type')).toContain('application/msword')
+    expect(doc.headers.get('content-disposition')).toContain('doc-20240102030405.doc')
+    const html = await doc.text()
+    expect(html).toContain('<p>First line</p><p>Second &lt;line&gt;</p>')
+    expect((await fetch(`${c.url}/api/support/word/createWord?fileName=doc-1&key=nope`)).status).toBe(404)
+  })
+})
+
+describe('usage, video links and speech', () => {
+  it('takes the seconds of live recognition used', async () => {
+    const ok = await c.api('/support/fileStatistic/updateFileStatistics', {
+      method: 'POST',
+      token,
+      data: { convertTime: 12 },
+    })
+    expect(ok.code).toBe(0)
+    const bad = await c.api('/support/fileStatistic/updateFileStatistics', {
+      method: 'POST',
+      token,
+      data: {},
+    })
+    expect(bad.code).toBe(400)
+  })
+
+  it('resolves a pasted share text to a video with sound', async () => {
+    const res = await c.api<{ resultData: string }>('/support/convert/videoDelStamp', {
+      method: 'POST',
+      token,
+      data: { videoUrl: 'Look at this! https://v.example.com/abc123 copy the link' },
+    })
+    const { url } = JSON.parse(res.data.resultData) as { url: string }
+    const info = await probe(url)
+    expect(info.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video'])
+    const none = await c.api('/support/convert/videoDelStamp', {
+      method: 'POST',
+      token,
+      data: { videoUrl: 'no link' },
+    })
+    expect(none.code).toBe(400)
+  })
+
+  it('offers tones with samples and tracks, and speaks a text with the chosen tone', async () => {
+    const cat = await c.api<{
+      tones: { toneId: string; toneIcon: string }[]
+      musics: { name: string; url: string; duration: number }[]
+      auditionTime: number
+    }>('/support/convert/getYituConvertAudio', { token })
+    expect(cat.data.auditionTime).toBeGreaterThan(0)
+    expect((await fetch(cat.data.tones[0]!.toneIcon)).headers.get('content-type')).toBe('image/png')
+    const sample = await probe(cat.data.tones[0]!.toneIcon.replace(/\.png$/, '.mp3'))
+    expect(Number(sample.format.duration)).toBeGreaterThan(0.3)
+    const track = await probe(cat.data.musics[0]!.url)
+    expect(Number(track.format.duration) * 1000).toBeCloseTo(cat.data.musics[0]!.duration, -3)
+    expect(JSON.parse(cat.data.musics[0]!.name)).toHaveProperty('en')
+
+    const made = await c.api<{ audioUrl: string }>('/support/convert/yituConvertAudio', {
+      method: 'POST',
+      token,
+      data: {
+        spkid: cat.data.tones[1]!.toneId,
+        speed: 1,
+        content: '-v --help; this text must be spoken, not run',
+      },
+    })
+    expect(made.code).toBe(0)
+    const speech = await probe(made.data.audioUrl)
+    expect(Number(speech.format.duration)).toBeGreaterThan(1)
+  })
+
+  it.each([
+    ['an empty text', { spkid: 'emma', speed: 1, content: '  ' }, 1007],
+    ['an unknown tone', { spkid: 'nobody', speed: 1, content: 'hi' }, 400],
+  ])('refuses to speak %s', async (_n, data, code) => {
+    expect((await c.api('/support/convert/yituConvertAudio', { method: 'POST', token, data })).code).toBe(
+      code,
+    )
+  })
+})
