@@ -1,0 +1,471 @@
+// The library store: folders, file records and the recycle bin as one document under "audioInfo".
+// This service is that key's only writer, so it loads the document once and then trusts its own copy; every
+// change builds new arrays and records (copy on write), so a document handed to storage is never altered after
+// and a record's JSON text, once made, stays valid.
+import type { KeyValueStore } from '../platform/types.ts'
+import { createDocumentText } from './sql/document-text.ts'
+import { createOrderIndex, queryFiles, type FilePage, type FileQuery } from './sql/file-query.ts'
+import {
+  cloneJson,
+  fileTemplate,
+  folderTemplate,
+  libraryProblem,
+  type FileRecord,
+  type FileTemplate,
+  type FolderRecord,
+  type FolderTemplate,
+  type LibraryStore,
+} from './sql/records.ts'
+
+export type { FilePage, FileQuery, FileSort } from './sql/file-query.ts'
+export type { FileRecord, FileTemplate, FolderRecord, FolderTemplate, LibraryStore } from './sql/records.ts'
+
+export type Locale = 'zh-Hans' | 'zh-Hant' | 'en'
+
+export interface SqlDeps {
+  storage: KeyValueStore
+  /** The service catalogue's translator. */
+  t: (key: string, values?: Record<string, unknown> | unknown[]) => string
+  /** The interface locale. */
+  locale: () => Locale
+  /** The short toast. */
+  toast: (text: string) => void
+  /** Whether a path names an existing file or folder (rejects with the platform's error). */
+  fileExists?: (path: string) => Promise<boolean>
+  now?: () => number
+  random?: () => number
+  /** The debug console. */
+  log?: (msg: string, data?: unknown) => void
+}
+
+/** Requests of `folderOpera`. */
+export type FolderRequest =
+  | { type: 'add'; name?: string }
+  | { type: 'select' }
+  | { type: 'selectIndex' }
+  | { type: 'selectId' }
+  | { type: 'changeIndex'; index: number }
+  | { type: 'rename'; id: string; name: string }
+  | { type: 'delete'; id: string }
+  | { type: 'changeSort'; id: string; action: 'up' | 'down' }
+  | { type: 'getDefaultId' }
+  | { type: 'detail'; id: string }
+
+interface FolderResults {
+  add: undefined
+  select: FolderRecord[]
+  selectIndex: number
+  selectId: string
+  changeIndex: undefined
+  rename: undefined
+  delete: undefined
+  changeSort: undefined
+  getDefaultId: string
+  detail: FolderRecord | null
+}
+
+/** Requests of `fileOpera`. */
+export type FileRequest =
+  | ({ type: 'select' } & FileQuery)
+  | { type: 'folderDelete'; id: string }
+  | { type: 'delete'; ids: string[] }
+  | { type: 'thoroughDelete'; ids: string[] }
+  | { type: 'recovery'; ids: string[] }
+  | { type: 'rename'; id: string; name: string }
+  | { type: 'changeFolder'; ids: string[]; folder_id: string }
+  | { type: 'detail'; id: string }
+
+interface FileResults {
+  select: FilePage
+  folderDelete: undefined
+  delete: undefined
+  thoroughDelete: undefined
+  recovery: undefined
+  rename: undefined
+  changeFolder: undefined
+  detail: FileRecord | null
+}
+
+export type FolderResult<T extends string> = T extends keyof FolderResults ? FolderResults[T] : undefined
+export type FileResult<T extends string> = T extends keyof FileResults ? FileResults[T] : undefined
+
+export interface SqlService {
+  /** The storage key of the library document. */
+  readonly storageKey: 'audioInfo'
+  /** Folder of library audio. */
+  readonly defaultSavePath: '_doc/audio/'
+  /** Scratch folder of media results, recordings in progress and arrivals. */
+  readonly defaultCacheSavePath: '_doc/cache/'
+  /** Page size of the file query. */
+  readonly limit: 20
+  /** Template of a new folder record. */
+  readonly defaultFolder: FolderTemplate
+  /** Template of a new file record. */
+  readonly defaultList: FileTemplate
+  /** Creates the library document when there is none. */
+  initSQL(): void
+  /** A new 25-character id. */
+  createId(): string
+  /** Runs one folder operation. */
+  folderOpera<R extends FolderRequest>(req: R): FolderResult<R['type']>
+  /** Runs one file operation. */
+  fileOpera<R extends FileRequest>(req: R): FileResult<R['type']>
+  /** The default folder (creating the document first when there is none), or undefined. */
+  getDefaultFolder(): FolderRecord | undefined
+  /** "_doc/audio/" + id + "." + extension. */
+  getSavePath(id: string, extension: string): string
+  /** Resolves when `path` names an existing file or folder; rejects with no value otherwise. */
+  getFileInfo(path: string): Promise<void>
+}
+
+const STORAGE_KEY = 'audioInfo'
+const LIMIT = 20
+const ID_POOL = 'ABCDEFGHJKMNPQRSTWXYZabcdefhijkmnprstwxyz2345678'
+const T = 'static/js/sql.'
+
+// Sizes (bytes) and lengths (ms) of the packaged example recordings, per interface locale.
+const examples: Record<Locale, { folder: string; files: Array<[bytes: number, duration: number]> }> = {
+  'zh-Hans': {
+    folder: '',
+    files: [
+      [253952, 31000],
+      [234496, 29000],
+      [258048, 32000],
+    ],
+  },
+  'zh-Hant': {
+    folder: 'zh-Hant/',
+    files: [
+      [375808, 46000],
+      [348160, 43000],
+      [340992, 42000],
+    ],
+  },
+  en: {
+    folder: 'en/',
+    files: [
+      [220160, 53000],
+      [114688, 27000],
+      [172032, 41000],
+    ],
+  },
+}
+const exampleMarks: number[][] = [[500, 8500], [], []]
+
+const sameId = (a: unknown, b: unknown): boolean => String(a) === String(b)
+const idSet = (ids: unknown): Set<string> => new Set(Array.isArray(ids) ? ids.map(String) : [])
+/** A copy of the last record with `id` (ids may repeat), or null. */
+function lastWithId<R extends { id: unknown }>(list: readonly R[], id: unknown): R | null {
+  for (let i = list.length - 1; i >= 0; i--) if (sameId(list[i].id, id)) return cloneJson(list[i])
+  return null
+}
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+// Keeps an id or extension from reaching outside the audio folder when it comes from outside (a server id).
+const pathPart = (v: unknown): string => text(v).replace(/[^A-Za-z0-9_-]/g, '_')
+
+/** Builds the library store; nothing is read until the first operation. */
+export function createSql(deps: SqlDeps): SqlService {
+  const { storage, t } = deps
+  const now = deps.now ?? Date.now
+  const random = deps.random ?? Math.random
+  const log = deps.log ?? ((msg: string, data?: unknown) => console.error(msg, data))
+
+  let doc: LibraryStore | null = null
+  // False when a damaged document could not be kept aside: the app then runs on a fresh document in memory
+  // and leaves the stored value where it is.
+  let persist = true
+  // Orders by position: anything that adds, removes or moves records, or changes their times or sizes, must
+  // invalidate it.
+  const index = createOrderIndex()
+  const documentText = createDocumentText()
+
+  function createId(): string {
+    const pool = String(now()) + ID_POOL
+    let id = ''
+    for (let i = 0; i < 25; i++) id += pool[Math.floor(random() * pool.length)]
+    return id
+  }
+
+  function freshDocument(): LibraryStore {
+    const time = now()
+    const locale = deps.locale()
+    const defaultFolder: FolderRecord = {
+      ...folderTemplate,
+      id: createId(),
+      name: t(`${T}initSQL.folder.name`),
+      sort: 0,
+      is_default: 1,
+      create_time: time,
+    }
+    const otherFolder: FolderRecord = {
+      ...folderTemplate,
+      id: createId(),
+      name: t(`${T}initSQL.folder.otherName`),
+      sort: 1,
+      is_default: 0,
+      create_time: time + 1,
+    }
+    const { folder, files } = examples[locale] ?? examples.en
+    const file = files.map(([bytes, duration], i): FileRecord => ({
+      ...fileTemplate,
+      id: createId(),
+      name: t(`${T}initSQL.folder.example.${i + 1}`),
+      folder_id: defaultFolder.id,
+      extension: 'mp3',
+      bytes,
+      duration,
+      create_time: time - i,
+      path: `_www/static/img/${folder}example${i + 1}.mp3`,
+      flacList: [...exampleMarks[i]],
+      isExample: i + 1,
+      language: locale,
+    }))
+    return { folderIndex: 0, folder: [defaultFolder, otherFolder], file }
+  }
+
+  function write(next: LibraryStore): void {
+    // Storage first: when it refuses, memory keeps the document that is stored.
+    if (persist) {
+      // The store would serialise the whole document inside set(); handing it the text made from cached
+      // record texts keeps a change cheap.
+      if (typeof storage.setJSONText === 'function') storage.setJSONText(STORAGE_KEY, documentText.of(next))
+      else storage.set(STORAGE_KEY, next)
+    }
+    doc = next
+  }
+
+  function keepAside(value: unknown, problem: string): void {
+    const base = `${STORAGE_KEY}.corrupt.${now()}`
+    let key = base
+    for (let n = 1; storage.get(key) !== undefined; n++) key = `${base}.${n}`
+    try {
+      storage.set(key, value)
+      log(`[sql] the stored library is damaged (${problem}); it was kept under "${key}" and a new one made`, {
+        key,
+        problem,
+      })
+    } catch (e) {
+      persist = false
+      log(
+        `[sql] the stored library is damaged (${problem}) and could not be kept aside; it stays in place`,
+        e,
+      )
+    }
+  }
+
+  /** The document, loaded on first use (and created when there is none). */
+  function load(): LibraryStore {
+    if (doc) return doc
+    const stored = storage.get(STORAGE_KEY)
+    if (stored !== undefined && stored !== null && stored !== '') {
+      const problem = libraryProblem(stored)
+      if (problem === null) {
+        doc = stored as LibraryStore
+        return doc
+      }
+      keepAside(stored, problem)
+    }
+    index.invalidate()
+    const fresh = freshDocument()
+    write(fresh)
+    return fresh
+  }
+
+  /** Folder positions in listed order: ascending `sort`, equal values in list order. */
+  function listedOrder(folders: readonly FolderRecord[]): FolderRecord[] {
+    return folders
+      .map((f, i) => ({ f, i }))
+      .sort((a, b) => a.f.sort - b.f.sort || a.i - b.i)
+      .map((x) => x.f)
+  }
+
+  function defaultFolderOf(folders: readonly FolderRecord[]): FolderRecord | undefined {
+    return listedOrder(folders).find((f) => f.is_default === 1)
+  }
+
+  /** Replaces the records `change` returns a new record for; writes only when one changed. */
+  function updateFiles(change: (rec: FileRecord) => FileRecord | null): void {
+    const current = load()
+    let files: FileRecord[] | null = null
+    for (let i = 0; i < current.file.length; i++) {
+      const next = change(current.file[i])
+      if (next === null) continue
+      files ??= current.file.slice()
+      files[i] = next
+    }
+    // Positions, creation times and sizes stay as they were, so the order indexes stay valid.
+    if (files) write({ ...current, file: files })
+  }
+
+  function setDel(ids: unknown, del: number): void {
+    const wanted = idSet(ids)
+    if (wanted.size === 0) return
+    updateFiles((rec) => (rec.del !== del && wanted.has(String(rec.id)) ? { ...rec, del } : null))
+  }
+
+  function changeSort(current: LibraryStore, id: string, action: unknown): LibraryStore {
+    let listed = listedOrder(current.folder)
+    const at = listed.findIndex((f) => sameId(f.id, id))
+    if (at < 0 || (action !== 'up' && action !== 'down')) return current
+    const other = action === 'up' ? at - 1 : at + 1
+    if (other < 0) deps.toast(t(`${T}folderOpera.changeSort.up.firstunable`))
+    else if (other >= listed.length) deps.toast(t(`${T}folderOpera.changeSort.down.lastunable`))
+    else {
+      // Equal neighbours would exchange nothing: number the folders by their places first, so the move happens.
+      if (listed[at].sort === listed[other].sort) listed = listed.map((f, i) => ({ ...f, sort: i }))
+      const mine = listed[at].sort
+      listed = listed.slice()
+      listed[at] = { ...listed[at], sort: listed[other].sort }
+      listed[other] = { ...listed[other], sort: mine }
+    }
+    return { ...current, folder: listedOrder(listed) }
+  }
+
+  function folderOpera(req: FolderRequest): unknown {
+    const current = load()
+    switch (req.type) {
+      case 'add': {
+        const name = text(req.name)
+        const folder: FolderRecord = {
+          ...folderTemplate,
+          id: createId(),
+          name: name || t(`${T}folderOpera.add.folder.name`),
+          sort: current.folder.length,
+          create_time: now(),
+        }
+        write({ ...current, folder: [...current.folder, folder] })
+        return undefined
+      }
+      case 'select':
+        return listedOrder(current.folder).map(cloneJson)
+      case 'selectIndex':
+        return current.folderIndex
+      case 'selectId': {
+        const listed = listedOrder(current.folder)
+        // A position outside the list falls back to the default folder, then to the first listed one.
+        const chosen = listed[current.folderIndex] ?? defaultFolderOf(listed) ?? listed[0]
+        return chosen ? chosen.id : ''
+      }
+      case 'changeIndex': {
+        const index = Number(req.index)
+        if (!Number.isInteger(index)) {
+          log('[sql] folderOpera changeIndex: the index is not a whole number; nothing changed', req.index)
+        } else if (index !== current.folderIndex) write({ ...current, folderIndex: index })
+        return undefined
+      }
+      case 'rename': {
+        const name = text(req.name)
+        if (current.folder.some((f) => sameId(f.id, req.id) && f.name !== name)) {
+          write({
+            ...current,
+            folder: current.folder.map((f) => (sameId(f.id, req.id) ? { ...f, name } : f)),
+          })
+        }
+        return undefined
+      }
+      case 'delete': {
+        const folder = current.folder.filter((f) => !sameId(f.id, req.id))
+        if (folder.length !== current.folder.length) write({ ...current, folder })
+        return undefined
+      }
+      case 'changeSort': {
+        const next = changeSort(current, req.id, req.action)
+        if (next !== current) write(next)
+        return undefined
+      }
+      case 'getDefaultId':
+        return defaultFolderOf(current.folder)?.id ?? ''
+      case 'detail':
+        return lastWithId(current.folder, req.id)
+      default:
+        write(current)
+        return undefined
+    }
+  }
+
+  function fileOpera(req: FileRequest): unknown {
+    const current = load()
+    switch (req.type) {
+      case 'select':
+        return queryFiles(current.file, index, req, LIMIT, () => defaultFolderOf(current.folder)?.id ?? '')
+      case 'folderDelete':
+        updateFiles((rec) => (rec.del !== 1 && sameId(rec.folder_id, req.id) ? { ...rec, del: 1 } : null))
+        return undefined
+      case 'delete':
+        setDel(req.ids, 1)
+        return undefined
+      case 'recovery':
+        setDel(req.ids, 0)
+        return undefined
+      case 'thoroughDelete': {
+        const wanted = idSet(req.ids)
+        const file = current.file.filter((rec) => !wanted.has(String(rec.id)))
+        if (file.length !== current.file.length) {
+          index.invalidate()
+          write({ ...current, file })
+        }
+        return undefined
+      }
+      case 'rename': {
+        const name = text(req.name)
+        updateFiles((rec) => (sameId(rec.id, req.id) && rec.name !== name ? { ...rec, name } : null))
+        return undefined
+      }
+      case 'changeFolder': {
+        const folderId: unknown = req.folder_id
+        if (typeof folderId !== 'string' && typeof folderId !== 'number') {
+          log('[sql] fileOpera changeFolder without a folder id; nothing changed', folderId)
+          return undefined
+        }
+        const wanted = idSet(req.ids)
+        updateFiles((rec) =>
+          wanted.has(String(rec.id)) && rec.folder_id !== folderId ? { ...rec, folder_id: folderId } : null,
+        )
+        return undefined
+      }
+      case 'detail':
+        return lastWithId(current.file, req.id)
+      default:
+        write(current)
+        return undefined
+    }
+  }
+
+  return {
+    storageKey: STORAGE_KEY,
+    defaultSavePath: '_doc/audio/',
+    defaultCacheSavePath: '_doc/cache/',
+    limit: LIMIT,
+    defaultFolder: folderTemplate,
+    defaultList: fileTemplate,
+    initSQL() {
+      load()
+    },
+    createId,
+    folderOpera: folderOpera as SqlService['folderOpera'],
+    fileOpera: fileOpera as SqlService['fileOpera'],
+    getDefaultFolder() {
+      const found = defaultFolderOf(load().folder)
+      return found ? cloneJson(found) : undefined
+    },
+    getSavePath(id, extension) {
+      return `_doc/audio/${pathPart(id)}.${pathPart(extension)}`
+    },
+    getFileInfo(path) {
+      const query = deps.fileExists
+      if (!query) {
+        log('[sql] getFileInfo: the library store was built without a file query', path)
+        return Promise.reject()
+      }
+      return Promise.resolve()
+        .then(() => query(path))
+        .then(
+          (exists) => (exists ? undefined : Promise.reject()),
+          (e: unknown) => {
+            log(`[sql] getFileInfo: cannot query "${path}"`, e)
+            return Promise.reject()
+          },
+        )
+    },
+  }
+}
