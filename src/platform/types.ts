@@ -124,10 +124,10 @@ export interface KeyValueStore {
   get(key: string): unknown
   set(key: string, value: unknown): void
   /**
-   * Stores a value given as its JSON text, for owners of large documents that keep their text up to date
-   * themselves (the text must be valid JSON: the caller vouches for it, nothing parses it here).
+   * Stores a value given as its JSON text, whole or as pieces whose concatenation is the text, for owners of
+   * large documents that keep their text up to date themselves (the caller vouches that it is valid JSON).
    */
-  setJSONText(key: string, text: string): void
+  setJSONText(key: string, text: string | readonly string[]): void
   /** The stored JSON text of a key, or undefined. */
   getJSONText(key: string): string | undefined
   remove(key: string): void

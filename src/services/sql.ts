@@ -228,7 +228,7 @@ export function createSql(deps: SqlDeps): SqlService {
     if (persist) {
       // The store would serialise the whole document inside set(); handing it the text made from cached
       // record texts keeps a change cheap.
-      if (typeof storage.setJSONText === 'function') storage.setJSONText(STORAGE_KEY, documentText.of(next))
+      if (typeof storage.setJSONText === 'function') storage.setJSONText(STORAGE_KEY, documentText.pieces(next))
       else storage.set(STORAGE_KEY, next)
     }
     doc = next

@@ -6,6 +6,7 @@ import {
   reportQuarantined,
   serialise,
   sortLoaded,
+  wholeText,
   type QuarantinedEntry,
   type WriteBackOptions,
 } from './write-back.ts'
@@ -62,7 +63,7 @@ export function createMemoryStore(
       failuresLeft = count
       if (message) failureMessage = message
     },
-    persisted: () => Object.fromEntries(disk),
+    persisted: () => Object.fromEntries([...disk].map(([k, t]) => [k, wholeText(t)])),
     quarantined: () => quarantine.map((e) => ({ ...e })),
   }
 }

@@ -2,8 +2,17 @@
 // back to a durable copy, in order. The durable copy is a backend (IndexedDB in the browser, a map in unit tests).
 import type { KeyValueStore } from '../types.ts'
 
+/**
+ * A value's JSON text, whole or as pieces whose concatenation is the text. Pieces let the owner of a large
+ * document change one record without building (or this store copying) one huge string per change.
+ */
+export type StoredText = string | readonly string[]
+
+/** The whole JSON text of a stored value. */
+export const wholeText = (t: StoredText): string => (typeof t === 'string' ? t : t.join(''))
+
 /** Changes to write in one atomic step: a JSON text to put, or null to delete the key. */
-export type WriteBatch = Map<string, string | null>
+export type WriteBatch = Map<string, StoredText | null>
 
 /** The durable copy. `write` applies the whole batch or nothing. */
 export interface WriteBackend {
@@ -64,18 +73,19 @@ export function serialise(key: string, value: unknown): string {
 export function sortLoaded(
   records: Iterable<[unknown, unknown]>,
   now: number,
-): { texts: Map<string, string>; bad: Array<{ storedKey: unknown; entry: QuarantinedEntry }> } {
-  const texts = new Map<string, string>()
+): { texts: Map<string, StoredText>; bad: Array<{ storedKey: unknown; entry: QuarantinedEntry }> } {
+  const texts = new Map<string, StoredText>()
   const bad: Array<{ storedKey: unknown; entry: QuarantinedEntry }> = []
   const putAside = (storedKey: unknown, value: unknown, reason: string): void => {
     bad.push({ storedKey, entry: { key: String(storedKey), value, time: now, reason } })
   }
   for (const [key, value] of records) {
     if (typeof key !== 'string') putAside(key, value, 'the key is not a text')
-    else if (typeof value !== 'string') putAside(key, value, 'the stored value is not a JSON text')
+    else if (typeof value !== 'string' && !isPieces(value))
+      putAside(key, value, 'the stored value is not a JSON text')
     else {
       try {
-        JSON.parse(value)
+        JSON.parse(wholeText(value))
         texts.set(key, value)
       } catch (e) {
         putAside(key, value, messageOf(e))
@@ -84,6 +94,8 @@ export function sortLoaded(
   }
   return { texts, bad }
 }
+
+const isPieces = (v: unknown): v is string[] => Array.isArray(v) && v.every((p) => typeof p === 'string')
 
 /** Reports put-aside values on the console; the store answers undefined for them. */
 export function reportQuarantined(entries: QuarantinedEntry[], cb?: (e: QuarantinedEntry) => void): void {
@@ -95,7 +107,7 @@ export function reportQuarantined(entries: QuarantinedEntry[], cb?: (e: Quaranti
 
 /** A store over `texts` (already durable) that writes its changes through `backend`. */
 export function createWriteBackStore(
-  texts: Map<string, string>,
+  texts: Map<string, StoredText>,
   backend: WriteBackend,
   opts: WriteBackOptions = {},
 ): KeyValueStore {
@@ -114,7 +126,7 @@ export function createWriteBackStore(
   let durable = 0
   const waiters: Array<{ upTo: number; resolve: () => void }> = []
 
-  const change = (key: string, text: string | null): void => {
+  const change = (key: string, text: StoredText | null): void => {
     pending.delete(key)
     pending.set(key, text)
     changes++
@@ -188,7 +200,7 @@ export function createWriteBackStore(
     get(key) {
       const text = values.get(key)
       // A fresh parse each time, so a caller that changes what it got cannot change the store behind its back.
-      return text === undefined ? undefined : JSON.parse(text)
+      return text === undefined ? undefined : JSON.parse(wholeText(text))
     },
     set(key, value) {
       const text = serialise(key, value)
@@ -198,11 +210,14 @@ export function createWriteBackStore(
     },
     setJSONText(key, text) {
       if (values.get(key) === text) return
-      values.set(key, text)
-      change(key, text)
+      // Pieces are copied (not the strings, only the list) so the caller may reuse its array.
+      const stored = typeof text === 'string' ? text : [...text]
+      values.set(key, stored)
+      change(key, stored)
     },
     getJSONText(key) {
-      return values.get(key)
+      const text = values.get(key)
+      return text === undefined ? undefined : wholeText(text)
     },
     remove(key) {
       if (!values.has(key)) return

@@ -6,6 +6,8 @@ import type { FileRecord, LibraryStore } from './records.ts'
 export interface DocumentText {
   /** Exactly JSON.stringify(doc), reusing the texts of records seen before. */
   of(doc: LibraryStore): string
+  /** The same text as pieces to be concatenated, so a change costs no whole-text copy at all. */
+  pieces(doc: LibraryStore): string[]
 }
 
 export function createDocumentText(): DocumentText {
@@ -18,33 +20,37 @@ export function createDocumentText(): DocumentText {
     }
     return text
   }
-  return {
-    of(doc) {
-      // Every top-level field in its order, so fields this version does not know survive the round trip.
-      let before = '{'
-      let after = ''
-      let seenFile = false
-      for (const [key, value] of Object.entries(doc)) {
-        if (key === 'file') {
-          before += `${before === '{' ? '' : ','}"file":[`
-          seenFile = true
-          continue
-        }
-        const text = JSON.stringify(value)
-        if (text === undefined) continue
-        const field = `${JSON.stringify(key)}:${text}`
-        if (seenFile) after += `,${field}`
-        else before += `${before === '{' ? '' : ','}${field}`
+  const pieces = (doc: LibraryStore): string[] => {
+    // Every top-level field in its order, so fields this version does not know survive the round trip.
+    let before = '{'
+    let after = ''
+    let seenFile = false
+    for (const [key, value] of Object.entries(doc)) {
+      if (key === 'file') {
+        before += `${before === '{' ? '' : ','}"file":[`
+        seenFile = true
+        continue
       }
-      if (!seenFile) return `${before}}`
-      after = `]${after}}`
-      const files = doc.file
-      if (files.length === 0) return before + after
-      // One join copies the whole text once; concatenating around it would copy it again.
-      const parts = files.map(recordText)
-      parts[0] = before + parts[0]
-      parts[parts.length - 1] += after
-      return parts.join(',')
-    },
+      const text = JSON.stringify(value)
+      if (text === undefined) continue
+      const field = `${JSON.stringify(key)}:${text}`
+      if (seenFile) after += `,${field}`
+      else before += `${before === '{' ? '' : ','}${field}`
+    }
+    if (!seenFile) return [`${before}}`]
+    after = `]${after}}`
+    const files = doc.file
+    if (files.length === 0) return [before + after]
+    const out: string[] = new Array(files.length * 2 + 1)
+    out[0] = before
+    for (let i = 0; i < files.length; i++) {
+      out[i * 2 + 1] = recordText(files[i])
+      out[i * 2 + 2] = i === files.length - 1 ? after : ','
+    }
+    return out
+  }
+  return {
+    pieces,
+    of: (doc) => pieces(doc).join(''),
   }
 }

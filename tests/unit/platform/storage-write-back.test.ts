@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStore, type WriteError } from '@/platform/storage/index.ts'
-import { createWriteBackStore, defaultRetryDelay, type WriteBatch } from '@/platform/storage/write-back.ts'
+import {
+  createWriteBackStore,
+  defaultRetryDelay,
+  type StoredText,
+  type WriteBatch,
+} from '@/platform/storage/write-back.ts'
 
 /** A backend whose writes the test finishes one by one. */
 function heldBackend() {
   const writes: Array<{
-    batch: Record<string, string | null>
+    batch: Record<string, StoredText | null>
     finish: () => void
     fail: (e: Error) => void
   }> = []
@@ -192,5 +197,18 @@ describe('createMemoryStore', () => {
     expect(store.get('k')).toBe('old')
     await store.flush()
     expect(store.persisted()).toEqual({ k: '"old"' })
+  })
+})
+
+describe('values stored as pieces', () => {
+  it('reads back the whole value and persists the concatenated text', async () => {
+    const store = createMemoryStore()
+    const pieces = ['{"a":[', '1', ',', '2', ']}']
+    store.setJSONText('doc', pieces)
+    pieces[1] = '9' // the caller may reuse its list
+    expect(store.get('doc')).toEqual({ a: [1, 2] })
+    expect(store.getJSONText('doc')).toBe('{"a":[1,2]}')
+    await store.flush()
+    expect(store.persisted().doc).toBe('{"a":[1,2]}')
   })
 })

@@ -56,8 +56,9 @@ function fakeStore(initial: Record<string, unknown> = {}, byReference = false) {
     onWriteError: () => () => {},
   }
   if (!byReference) {
-    store.setJSONText = (key, text) => {
+    store.setJSONText = (key, pieces) => {
       if (failing) throw new Error('QuotaExceededError')
+      const text = typeof pieces === 'string' ? pieces : pieces.join('')
       const value: unknown = JSON.parse(text)
       values.set(key, value)
       writes.push({ key, value, text })
