@@ -1,0 +1,300 @@
+// Whole-file transfers: uploads to the file host or the object store, downloads to a temporary file.
+import type {
+  AbortableTask,
+  DownloadResult,
+  NetFailure,
+  ProgressTask,
+  TransferProgress,
+  UploadResult,
+} from '../../platform/types.ts'
+import { failureText, type AjaxOptions } from './ajax.ts'
+import type { ServiceContext } from './context.ts'
+
+const UPLOAD_TIMEOUT_MS = 600000
+const DOWNLOAD_TIMEOUT_MS = 3600000
+/** The layer closes once more this long after the transfer ended, after late progress events. */
+const SETTLE_MS = 200
+const UPLOAD_ABORT = 'uploadFile:fail abort'
+const DOWNLOAD_ABORT = 'downloadFile:fail abort'
+
+/** What a caller's progress layer is told: exactly these two forms, which callers may forward unchanged. */
+export type LoadCallRecord = { type: 'open'; text: string } | { type: 'close' }
+
+export interface UploadOptions {
+  /** Local path of the file. */
+  filePath: string
+  /** Bytes, sent with the signature request; 0 by default. */
+  size?: number
+  /** Kind code sent with the signature request; 2 by default. */
+  type?: number
+  /** Form field of a "local" upload; "" by default. */
+  prefix?: string
+  /** Keep the modal waiting indicator open for the whole upload. */
+  load?: boolean
+  loadCall?: (rec: LoadCallRecord) => void
+  /** Receives the task of each API request of the upload (mode, then signature). */
+  requestTask?: (task: AbortableTask) => void
+  /** Receives the task of the file upload. */
+  uploadTask?: (task: ProgressTask) => void
+  /** Every progress event, after `loadCall`. */
+  progress?: (p: TransferProgress) => void
+  /** The parsed body of the final upload response (its `data.ossFileId` is 0 after a "local" upload). */
+  success?: (answer: UploadAnswer) => void
+  /** A translated failure text; without it the text is shown as a toast. */
+  error?: (text: string) => void
+  /** Runs last, 200 ms after the file upload ended in any way. */
+  done?: (res: UploadResult | NetFailure) => void
+}
+
+export interface DownloadOptions {
+  /** Absolute address. */
+  url: string
+  load?: boolean
+  loadCall?: (rec: LoadCallRecord) => void
+  downloadTask?: (task: ProgressTask) => void
+  progress?: (p: TransferProgress) => void
+  /** The finished download; `tempFilePath` holds the content. */
+  success?: (res: DownloadResult) => void
+  error?: (text: string) => void
+  /** Runs last, 200 ms after the download ended in any way. */
+  done?: (res: DownloadResult | NetFailure) => void
+}
+
+/** The body of a successful upload; an "oss" answer always carries `ossFileId` and `ossUrl`. */
+export interface UploadAnswer {
+  data: { ossFileId: unknown; ossUrl?: unknown; [field: string]: unknown }
+  [field: string]: unknown
+}
+
+/** What this piece calls on its siblings. */
+export interface TransferNeeds {
+  /** File host base address. */
+  oss: string
+  ajax(opts: AjaxOptions): void
+  toast(text: string): void
+  showLoading(): void
+  hideLoading(): void
+  random_char(n: number): string
+  getSuffix(path: string): string
+}
+
+export interface Transfer {
+  /** Uploads a local file in the way the server names; the outcome comes through the callbacks. */
+  uploadOss(opts: UploadOptions): void
+  /** Downloads an address into a temporary file; the outcome comes through the callbacks. */
+  downloadFile(opts: DownloadOptions): void
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** The body as JSON, or undefined when it is not JSON. */
+const parseJson = (body: unknown): unknown => {
+  if (typeof body !== 'string') return body
+  try {
+    return JSON.parse(body)
+  } catch {
+    return undefined
+  }
+}
+
+/** A form field's text; the signature fields pass on as received. */
+const fieldText = (v: unknown): string => {
+  if (v === undefined || v === null) return ''
+  return typeof v === 'object' ? JSON.stringify(v) : String(v)
+}
+
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
+
+type Verdict = { ok: true; answer: UploadAnswer } | { ok: false; text: string }
+
+/** The upload and download members of `app`. */
+export function createTransfer(ctx: ServiceContext, app: TransferNeeds): Transfer {
+  const { net } = ctx.platform
+  const { t } = ctx
+  const uploadFailed = (): string => t('static/js/public.uploadOss.upload.error')
+
+  function uploadOss(opts: UploadOptions): void {
+    const loadCall = (rec: LoadCallRecord): void => opts.loadCall?.(rec)
+    const closeLoading = (): void => {
+      if (opts.load) app.hideLoading()
+    }
+    const report = (text: string): void => {
+      if (opts.error) opts.error(text)
+      else app.toast(text)
+    }
+    // Mode or signature request failed (an abort never gets here: ajax reports nothing then).
+    const requestFailed = (failure: unknown): void => {
+      closeLoading()
+      loadCall({ type: 'close' })
+      report(failureText(failure) ?? t('static/js/public.uploadOss.upload.error1'))
+    }
+
+    const sendFile = (
+      url: string,
+      formData: Record<string, string>,
+      verdict: (body: unknown) => Verdict,
+    ): void => {
+      let settled = false
+      const onProgress = (p: TransferProgress): void => {
+        if (settled) return
+        loadCall({
+          type: 'open',
+          text: t('static/js/public.uploadOss.upload.progress', { progress: p.progress }),
+        })
+        opts.progress?.(p)
+      }
+      const task = net.uploadFile({
+        url,
+        filePath: opts.filePath,
+        name: 'file',
+        formData,
+        timeout: UPLOAD_TIMEOUT_MS,
+        success: (res) => {
+          closeLoading()
+          loadCall({ type: 'close' })
+          const body = res.statusCode === 200 ? parseJson(res.data) : undefined
+          const v: Verdict = body === undefined ? { ok: false, text: uploadFailed() } : verdict(body)
+          if (v.ok) opts.success?.(v.answer)
+          else report(v.text)
+        },
+        fail: (err) => {
+          if (err.errMsg !== UPLOAD_ABORT) report(uploadFailed())
+        },
+        complete: (res) => {
+          setTimeout(() => {
+            settled = true
+            task.offProgressUpdate(onProgress)
+            closeLoading()
+            loadCall({ type: 'close' })
+            opts.done?.(res)
+          }, SETTLE_MS)
+        },
+      })
+      task.onProgressUpdate(onProgress)
+      opts.uploadTask?.(task)
+    }
+
+    const viaLocal = (token: string): void => {
+      loadCall({ type: 'open', text: t('static/js/public.uploadOss.startUploading') })
+      sendFile(app.oss + '/upload', { data: token, prefix: opts.prefix ?? '' }, (body) => {
+        if (!isRecord(body)) return { ok: false, text: uploadFailed() }
+        if (body.code !== 200) {
+          return {
+            ok: false,
+            text: typeof body.msg === 'string' && body.msg !== '' ? body.msg : uploadFailed(),
+          }
+        }
+        // The file host's own id means nothing to the API server.
+        const data = isRecord(body.data) ? body.data : {}
+        return { ok: true, answer: { ...body, data: { ...data, ossFileId: 0 } } }
+      })
+    }
+
+    const viaOss = (): void => {
+      app.ajax({
+        url: '/support/upload/getOssUploadSignature',
+        data: { type: opts.type ?? 2, size: opts.size ?? 0 },
+        feed: true,
+        requestTask: opts.requestTask,
+        error: requestFailed,
+        success: (envelope) => {
+          const sig = envelope.data
+          if (!isRecord(sig) || typeof sig.host !== 'string' || sig.host === '') {
+            closeLoading()
+            loadCall({ type: 'close' })
+            report(uploadFailed())
+            return
+          }
+          loadCall({ type: 'open', text: t('static/js/public.uploadOss.startUploading') })
+          const formData: Record<string, string> = {
+            policy: fieldText(sig.policy),
+            OSSAccessKeyId: fieldText(sig.accessId),
+            success_action_status: '200',
+            signature: fieldText(sig.signature),
+            host: sig.host,
+            expire: fieldText(sig.expire),
+            callback: fieldText(sig.callback),
+            key: fieldText(sig.dir) + app.random_char(15) + '.' + app.getSuffix(opts.filePath),
+            filePath: opts.filePath,
+          }
+          sendFile(sig.host, formData, (body) => {
+            // Callers send these two on; an answer without them is no stored file.
+            const data = isRecord(body) ? body.data : undefined
+            if (!isRecord(data) || !present(data.ossFileId) || !present(data.ossUrl)) {
+              return { ok: false, text: uploadFailed() }
+            }
+            return { ok: true, answer: body as UploadAnswer }
+          })
+        },
+      })
+    }
+
+    loadCall({ type: 'open', text: t('static/js/public.uploadOss.getOSSParams') })
+    if (opts.load) app.showLoading()
+    app.ajax({
+      url: '/support/upload/getLocalUploadToken',
+      feed: true,
+      requestTask: opts.requestTask,
+      error: requestFailed,
+      success: (envelope) => {
+        const mode = isRecord(envelope.data) ? envelope.data : {}
+        if (mode.uploadMode === 'local') viaLocal(fieldText(mode.token))
+        else if (mode.uploadMode === 'oss') viaOss()
+        else {
+          closeLoading()
+          loadCall({ type: 'close' })
+          report(uploadFailed())
+        }
+      },
+    })
+  }
+
+  function downloadFile(opts: DownloadOptions): void {
+    const loadCall = (rec: LoadCallRecord): void => opts.loadCall?.(rec)
+    const closeLoading = (): void => {
+      if (opts.load) app.hideLoading()
+    }
+    const report = (text: string): void => {
+      if (opts.error) opts.error(text)
+      else app.toast(text)
+    }
+    const downloadFailed = (): string => t('static/js/public.downloadFile.downloadError')
+
+    loadCall({ type: 'open', text: t('static/js/public.downloadFile.loadCall') })
+    if (opts.load) app.showLoading()
+    let settled = false
+    const onProgress = (p: TransferProgress): void => {
+      if (settled) return
+      loadCall({ type: 'open', text: t('static/js/public.downloadFile.progress', { progress: p.progress }) })
+      opts.progress?.(p)
+    }
+    // No API headers: an API download carries what it needs in the address's query.
+    const task = net.downloadFile({
+      url: opts.url,
+      timeout: DOWNLOAD_TIMEOUT_MS,
+      success: (res) => {
+        closeLoading()
+        loadCall({ type: 'close' })
+        if (res.statusCode === 200) opts.success?.(res)
+        else report(downloadFailed())
+      },
+      fail: (err) => {
+        if (err.errMsg !== DOWNLOAD_ABORT) report(downloadFailed())
+      },
+      complete: (res) => {
+        setTimeout(() => {
+          settled = true
+          task.offProgressUpdate(onProgress)
+          closeLoading()
+          loadCall({ type: 'close' })
+          opts.done?.(res)
+        }, SETTLE_MS)
+      },
+    })
+    task.onProgressUpdate(onProgress)
+    opts.downloadTask?.(task)
+  }
+
+  return { uploadOss, downloadFile }
+}
