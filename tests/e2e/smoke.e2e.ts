@@ -2,11 +2,20 @@ import { describe, it, expect, inject } from 'vitest'
 import { launch } from './browser.ts'
 
 describe('the built app', () => {
-  it('opens in Chromium', async () => {
+  it('opens on the home page in Chromium', async () => {
     const { page, close } = await launch()
     try {
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push(e.message))
       await page.goto(inject('baseUrl') + '/')
-      await expect.poll(() => page.locator('#app').innerText()).toContain('Voxlet')
+      const home = page.locator('.vx-page[data-route="pages/index/index"]')
+      await expect.poll(() => home.innerText()).toContain('Home')
+      const text = await home.innerText()
+      expect(text).toContain('Voxlet')
+      expect(text).toContain('This page is not built yet.')
+      expect(await page.locator('#popup-layer').count()).toBe(1)
+      expect(await page.locator('#system-layer').count()).toBe(1)
+      expect(errors).toEqual([])
     } finally {
       await close()
     }
