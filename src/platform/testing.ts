@@ -1,0 +1,70 @@
+// The platform of unit tests: the same interfaces in Node, with memory storage, files in a temporary folder
+// (so Debian's native ffmpeg reads and writes them), a scripted network and scripted dialogs.
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { createEventBus } from './bus.ts'
+import { createCipher } from './cipher/index.ts'
+import { createNodeFfmpeg } from './ffmpeg/node.ts'
+import { createFileManager } from './files/file-manager.ts'
+import { createNodeFiles, type NodeFiles } from './files/node.ts'
+import { createGlobalRegistry } from './global.ts'
+import { createNodeNet } from './net/node.ts'
+import { createScriptedNet, type ScriptedNet } from './net/scripted.ts'
+import { createTestPlayer, type TestPlayer } from './player/test.ts'
+import { createTestRuntime, type TestRuntime, type TestRuntimeOptions } from './runtime/testing.ts'
+import { createNodeSockets } from './socket/node.ts'
+import { createMemoryStore, type MemoryStore } from './storage/memory.ts'
+import { createTestSystem, type TestSystem, type TestSystemOverrides } from './system/test.ts'
+import type { Net, Platform } from './types.ts'
+import { createTestUi, type TestUi } from './ui/test.ts'
+
+export interface TestPlatformOptions {
+  /** Values already in the key-value store. */
+  storage?: Record<string, unknown>
+  system?: TestSystemOverrides
+  runtime?: TestRuntimeOptions
+  /** "scripted" (default): answers come from the test; "node": real requests (to the development server). */
+  net?: 'scripted' | 'node'
+  /** Folder holding _doc; a fresh temporary folder by default. */
+  rootDir?: string
+}
+
+export interface TestPlatform extends Platform {
+  runtime: TestRuntime
+  storage: MemoryStore
+  files: NodeFiles
+  ui: TestUi
+  system: TestSystem
+  player: TestPlayer
+  /** The scripted network, when `net` is "scripted". */
+  scripted: ScriptedNet | null
+}
+
+// Package files ("_www/…") are the repository's own src folder, so the example recordings are there.
+const packageDir = fileURLToPath(new URL('..', import.meta.url))
+
+export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform {
+  const storage = createMemoryStore(opts.storage ?? {})
+  const rootDir = opts.rootDir ?? mkdtempSync(join(tmpdir(), 'voxlet-test-'))
+  const files = createNodeFiles(rootDir, { wwwDir: packageDir })
+  const scripted = opts.net === 'node' ? null : createScriptedNet({ files })
+  const net: Net = scripted ?? createNodeNet(files)
+  return {
+    runtime: createTestRuntime(opts.runtime),
+    storage,
+    files,
+    fileManager: createFileManager(files),
+    net,
+    scripted,
+    sockets: createNodeSockets(),
+    player: createTestPlayer(),
+    ffmpeg: createNodeFfmpeg({ realPathOf: (p) => files.realPathOf(p) }),
+    cipher: createCipher(),
+    ui: createTestUi(),
+    system: createTestSystem(storage, opts.system),
+    bus: createEventBus(),
+    global: createGlobalRegistry(),
+  }
+}

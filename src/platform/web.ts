@@ -1,0 +1,59 @@
+// The platform of the browser, built once by start-up. Returns null when another tab already runs the app.
+import { appConfig } from '../app-config.ts'
+import { pages } from '../pages.ts'
+import { createEventBus } from './bus.ts'
+import { createCipher } from './cipher/index.ts'
+import { createWasmFfmpeg } from './ffmpeg/index.ts'
+import { createFileManager, createWebFiles, registerFileServiceWorker } from './files/index.ts'
+import { createGlobalRegistry } from './global.ts'
+import { createWebNet } from './net/index.ts'
+import { createWebPlayer } from './player/index.ts'
+import { createWebRuntime, type WebRuntime } from './runtime/index.ts'
+import { createWebSockets } from './socket/index.ts'
+import {
+  acquireAppLock,
+  forwardLaunchArgs,
+  openWebStore,
+  requestPersistentStorage,
+  showSecondTabNotice,
+} from './storage/index.ts'
+import { createWebSystem } from './system/index.ts'
+import type { Platform } from './types.ts'
+import { createWebUi } from './ui/index.ts'
+
+export interface WebPlatform extends Platform {
+  runtime: WebRuntime
+}
+
+/** Builds every platform piece; the key-value store is loaded before this resolves. */
+export async function createWebPlatform(): Promise<WebPlatform | null> {
+  const lock = await acquireAppLock()
+  if (!lock.mayRun) {
+    // A phone runs one copy of the app: hand our launch arguments to the running one.
+    forwardLaunchArgs()
+    showSecondTabNotice()
+    return null
+  }
+  void requestPersistentStorage()
+  const [storage, sw] = await Promise.all([openWebStore(), registerFileServiceWorker()])
+  if (sw.status !== 'ok') console.error('[platform] the file service worker is not running', sw)
+  const files = createWebFiles()
+  const ui = createWebUi()
+  const runtime = createWebRuntime({ pages, config: appConfig })
+  runtime.interceptBack(() => ui.handleBack())
+  return {
+    runtime,
+    storage,
+    files,
+    fileManager: createFileManager(files),
+    net: createWebNet(files),
+    sockets: createWebSockets(),
+    player: createWebPlayer(),
+    ffmpeg: createWasmFfmpeg(files),
+    cipher: createCipher(),
+    ui,
+    system: createWebSystem(storage),
+    bus: createEventBus(),
+    global: createGlobalRegistry(),
+  }
+}

@@ -1,0 +1,97 @@
+// The `app` service: settings and cross-page operations, assembled from its pieces. `io` and `sql` build
+// private instances of their own, so only what lies in the key-value store is shared between instances.
+import type { Platform } from '../platform/types.ts'
+import { createAjax } from './public/ajax.ts'
+import type { Locale, ServiceContext, Translate } from './public/context.ts'
+import { createDialogs } from './public/dialogs.ts'
+import { createFormat, type AudioMeasure } from './public/format.ts'
+import { createLocale } from './public/locale.ts'
+import { createNavigation } from './public/navigation.ts'
+import { createPlatformOps } from './public/platform-ops.ts'
+import { createSession } from './public/session.ts'
+import { createSettings } from './public/settings.ts'
+import { createTransfer } from './public/transfer.ts'
+import type { Logger, UmengReport } from './log.ts'
+
+export interface AppDeps {
+  platform: Platform
+  /** The service catalogue's translator. */
+  t: Translate
+  /** The service catalogue's current locale. */
+  locale: () => Locale
+  /** Sets the service catalogue's locale. */
+  setServiceLocale: (locale: Locale) => void
+  /** The media service's measurement; `io` is built after `app`, so it is looked up when called. */
+  getAudioInfo?: (path: string) => Promise<AudioMeasure>
+}
+
+const debug = (message: string, data?: unknown): void => {
+  if (data === undefined) console.debug(`[app] ${message}`)
+  else console.debug(`[app] ${message}`, data)
+}
+
+/** Builds one `app` object. */
+export function createApp(deps: AppDeps) {
+  const ctx: ServiceContext = { platform: deps.platform, t: deps.t, locale: deps.locale, debug }
+  const getAudioInfo =
+    deps.getAudioInfo ??
+    ((path: string): Promise<AudioMeasure> => {
+      const io = deps.platform.global.io as
+        { getAudioInfo?: (p: string) => Promise<AudioMeasure> } | undefined
+      if (!io?.getAudioInfo) return Promise.reject(deps.t('static/js/io.getAudioInfo.getAudioInfoFail'))
+      return io.getAudioInfo(path)
+    })
+
+  // Pieces call each other through the assembled object, so each is merged in before anything runs.
+  const app = {} as AppService
+  Object.assign(app, createSettings(ctx), { i18nLocale: 'zh-Hans', appName: '', appDesc: '' })
+  Object.assign(app, createDialogs(ctx))
+  Object.assign(app, createLocale({ ...ctx, setServiceLocale: deps.setServiceLocale }, app))
+  Object.assign(app, createFormat(ctx, { ...pick(app), getAudioInfo }))
+  Object.assign(app, createSession(ctx, app))
+  Object.assign(app, createAjax(ctx, app))
+  Object.assign(app, createTransfer(ctx, app))
+  // The operate log and statistics are process-wide, installed on the global object before any service.
+  const logger: Logger = (type, payload) =>
+    (deps.platform.global.logger as Logger | undefined)?.(type, payload)
+  const umengReport: UmengReport = (event, data) =>
+    (deps.platform.global.umengReport as UmengReport | undefined)?.(event, data)
+  Object.assign(
+    app,
+    createNavigation(ctx, Object.assign(Object.create(app) as AppService, { logger, umengReport })),
+  )
+  Object.assign(app, createPlatformOps(ctx, app))
+  return app
+
+  // The settings the format piece reads on every call, live from the assembled object.
+  function pick(a: AppService) {
+    return {
+      get audioExt() {
+        return a.audioExt
+      },
+      get maxAudioSize() {
+        return a.maxAudioSize
+      },
+      get maxAudioDuration() {
+        return a.maxAudioDuration
+      },
+      toast: (text: string) => a.toast(text),
+    }
+  }
+}
+
+export type AppService = ReturnType<typeof createSettings> &
+  ReturnType<typeof createDialogs> &
+  ReturnType<typeof createLocale> &
+  ReturnType<typeof createFormat> &
+  ReturnType<typeof createSession> &
+  ReturnType<typeof createAjax> &
+  ReturnType<typeof createTransfer> &
+  ReturnType<typeof createNavigation> &
+  ReturnType<typeof createPlatformOps> & { i18nLocale: Locale; appName: string; appDesc: string }
+
+declare module './i18n.ts' {
+  interface PageServices {
+    app: AppService
+  }
+}

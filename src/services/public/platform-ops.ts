@@ -1,0 +1,179 @@
+// Single requests to the device that pages of every kind need. What a browser cannot do answers as the phone
+// does when it refuses: false, a rejection, `done(false)` or nothing.
+import type { SystemInfo } from '../../platform/types.ts'
+import type { ServiceContext } from './context.ts'
+
+const STORE_KIT_KEY = 'storeKitStroage'
+/** At most one rating prompt in this many ms (30 days). */
+const STORE_KIT_INTERVAL_MS = 2592000000
+const VIDEO_ACCEPT = ['.mp4', '.mov']
+const NOT_ON_WEB = 'not available on the web'
+
+// Permissions whose Android counterparts a browser page holds without asking: network, vibration, and the app's
+// own storage (files come in through pickers, which need none).
+const GRANTED_BY_BROWSER = new Set([
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.ACCESS_WIFI_STATE',
+  'android.permission.VIBRATE',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.READ_MEDIA_AUDIO',
+  'android.permission.READ_MEDIA_VIDEO',
+])
+
+/** An app whose presence is tested: the Android package name and the iOS URL scheme. */
+export interface InstalledAppTarget {
+  pname: string
+  action: string
+}
+
+/** Options of `open_share`. */
+export interface ShareOptions {
+  /** "weixin" (default), "qq", or "system" for the system share sheet. */
+  type?: string
+  scene?: string
+  type_id?: number
+  url?: string
+  title?: string
+  content?: string
+  image?: string
+  /** True after a successful share, false after a failure. */
+  done?: (shared: boolean) => void
+}
+
+/** A video picked from the album. */
+export interface PickedVideo {
+  /** The platform path of the picked copy. */
+  filePath: string
+  size: number
+  /** ms; 0 when unknown. */
+  duration: number
+  /** 0 when unknown. */
+  width: number
+  height: number
+}
+
+export interface MenuButtonBounds {
+  bottom: number
+  height: number
+  left: number
+  right: number
+  top: number
+  width: number
+}
+
+/** What this piece calls on its siblings. */
+export interface PlatformOpsNeeds {
+  /** The system information read when `app` was built. */
+  systemInfo: Pick<SystemInfo, 'osName'>
+}
+
+export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
+  const { ui, files, storage } = ctx.platform
+
+  /** One light haptic tick. */
+  function feedbackGeneratorState(): void {
+    ui.haptic()
+  }
+
+  /** Hides the soft keyboard. */
+  function hideKeyboard(): void {
+    ui.hideKeyboard()
+  }
+
+  /** Whether that app is installed; a web page cannot tell, so never. */
+  function isApplication(_target: InstalledAppTarget): boolean {
+    return false
+  }
+
+  /** Six zeros: there is no capsule menu button. */
+  function menuButtonBounding(): MenuButtonBounds {
+    return { bottom: 0, height: 0, left: 0, right: 0, top: 0, width: 0 }
+  }
+
+  /** Lets the user pick one video of the accepted types; rejects with the platform's text, also on cancel. */
+  async function chooseVideo(): Promise<PickedVideo> {
+    const picked = await files.pickFiles({ accept: VIDEO_ACCEPT, multiple: false })
+    if (picked.status === 'failed') throw picked.message
+    const file = picked.status === 'ok' ? picked.value[0] : undefined
+    if (!file) throw 'chooseVideo:fail cancel'
+    return { filePath: files.toAbsolute(file.path), size: file.size, duration: 0, width: 0, height: 0 }
+  }
+
+  /** Shares a link; no share provider is reachable from here, so `done` answers false. */
+  function open_share(options: ShareOptions = {}): void {
+    const { type = 'weixin', done = () => {} } = options
+    ctx.debug(`share through "${type}" is ${NOT_ON_WEB}`)
+    done(false)
+  }
+
+  /** Signs a platform OAuth service out; the web has none, so it rejects at once. */
+  function empowerLogout(provider: string): Promise<void> {
+    return Promise.reject(`OAuth:fail the sign-in service "${provider}" is ${NOT_ON_WEB}`)
+  }
+
+  /** The rating prompt, on iOS at most once in 30 days; the time is stored even though the web cannot show it. */
+  function storeKit(): void {
+    if (app.systemInfo.osName !== 'ios') return
+    const last = storage.get(STORE_KIT_KEY)
+    const lastTime = typeof last === 'number' ? last : last === '' || last == null ? NaN : Number(last)
+    const now = Date.now()
+    if (Number.isFinite(lastTime) && now - lastTime < STORE_KIT_INTERVAL_MS) return
+    ctx.debug(`the rating prompt is ${NOT_ON_WEB}`)
+    storage.set(STORE_KIT_KEY, now)
+  }
+
+  /** This app's details in the Android settings; there is no settings screen for a web page. */
+  function goAndroidPermissionPage(): void {
+    ctx.debug(`the Android settings screen is ${NOT_ON_WEB}`)
+  }
+
+  /** This app's page in the iOS settings; there is no settings screen for a web page. */
+  function goIOSSettingsPage(): void {
+    ctx.debug(`the iOS settings screen is ${NOT_ON_WEB}`)
+  }
+
+  /** The settings screen of this system. */
+  function goSettings(): void {
+    if (app.systemInfo.osName === 'android') goAndroidPermissionPage()
+    else goIOSSettingsPage()
+  }
+
+  /** 1 for a permission the browser holds by itself, else 0 (and the settings offered when asked). */
+  async function androidJudgePermission(permission: string, openSettings = false): Promise<number> {
+    const result = GRANTED_BY_BROWSER.has(permission) ? 1 : 0
+    if (result !== 1 && openSettings) goSettings()
+    return result
+  }
+
+  /** Whether the app may draw over other apps: a web page never may. */
+  function androidFloatingWindowAuth(): boolean {
+    return false
+  }
+
+  /** The draw-over-other-apps permission screen; not on the web. */
+  function androidFloatingWindowAuthJumper(): void {
+    ctx.debug(`the draw-over-other-apps screen is ${NOT_ON_WEB}`)
+  }
+
+  return {
+    feedbackGeneratorState,
+    hideKeyboard,
+    isApplication,
+    menuButtonBounding,
+    chooseVideo,
+    open_share,
+    empowerLogout,
+    storeKit,
+    goAndroidPermissionPage,
+    goIOSSettingsPage,
+    goSettings,
+    androidJudgePermission,
+    androidFloatingWindowAuth,
+    androidFloatingWindowAuthJumper,
+  }
+}
+
+/** The members this piece adds to `app`. */
+export type PlatformOps = ReturnType<typeof createPlatformOps>
