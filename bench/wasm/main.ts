@@ -1,0 +1,98 @@
+// Drives the browser's FFmpeg runner from Playwright: files go in and out of OPFS through the app's own
+// `Files`, commands through the app's own runner.
+import { createWebFiles } from '../../src/platform/files/web.ts'
+import { createWasmFfmpeg } from '../../src/platform/ffmpeg/wasm.ts'
+import type { ProbeAnswer } from '../../src/platform/types.ts'
+
+export interface RunResult {
+  returnCode: number
+  progress: number[]
+  logs: string[]
+  /** From startCommand to completion. */
+  ms: number
+}
+
+const files = createWebFiles()
+const runner = createWasmFfmpeg(files)
+// Every input counts as large here: it is read from storage as FFmpeg goes instead of being copied in.
+const mountingRunner = createWasmFfmpeg(files, { copyLimit: 0 })
+const running = new Map<number, Promise<RunResult>>()
+const firstProgress = new Map<number, Promise<void>>()
+
+const start = (args: string[], via = runner): number => {
+  const progress: number[] = []
+  const logs: string[] = []
+  const t0 = performance.now()
+  let id = 0
+  let progressed!: () => void
+  const started = new Promise<void>((resolve) => (progressed = resolve))
+  const result = new Promise<RunResult>((resolve) => {
+    id = via.startCommand(args, {
+      onComplete: ({ returnCode }) => resolve({ returnCode, progress, logs, ms: performance.now() - t0 }),
+      onProgress: ({ time }) => {
+        progress.push(time)
+        progressed()
+      },
+      onLog: ({ meessage }) => logs.push(meessage),
+    }).sessionId
+  })
+  running.set(id, result)
+  firstProgress.set(id, started)
+  return id
+}
+
+const api = {
+  toFileUri: (path: string): string => files.toFileUri(path),
+  /** Fetches an address of this server into a file of the app. */
+  async put(path: string, url: string): Promise<string> {
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer())
+    const r = await files.writeBytes(path, bytes)
+    return r.status === 'ok' ? 'ok' : r.status === 'failed' ? r.message : 'cancelled'
+  },
+  async readBase64(path: string): Promise<string | null> {
+    const r = await files.readBytes(path)
+    if (r.status !== 'ok') return null
+    let s = ''
+    for (let i = 0; i < r.value.length; i += 0x8000)
+      s += String.fromCharCode(...r.value.subarray(i, i + 0x8000))
+    return btoa(s)
+  },
+  exists: (path: string): Promise<boolean> => files.exists(path),
+  start,
+  /** The command's result. */
+  wait: (id: number): Promise<RunResult> => running.get(id) ?? Promise.reject(new Error(`no command ${id}`)),
+  /** Resolves at the command's first progress report. */
+  progressed: (id: number): Promise<void> =>
+    firstProgress.get(id) ?? Promise.reject(new Error(`no command ${id}`)),
+  run: (args: string[]): Promise<RunResult> => api.wait(start(args)),
+  runMounted: (args: string[]): Promise<RunResult> => api.wait(start(args, mountingRunner)),
+  cancel: (id: number): void => runner.cancel(id),
+  cancelAll: (): void => runner.cancelAll(),
+  probe: (path: string, timeoutMs: number): Promise<ProbeAnswer> => runner.probe(path, timeoutMs),
+  /** The time of FFmpeg's own run alone, on an engine loaded beforehand, for each of `runs` runs. */
+  async execTimes(url: string, args: string[], runs: number): Promise<number[]> {
+    const { loadWasmEngine } = await import('../../src/platform/ffmpeg/wasm-core.ts')
+    const engine = await loadWasmEngine()
+    try {
+      const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer())
+      const input = '/in.' + url.slice(url.lastIndexOf('.') + 1)
+      await engine.writeFile(input, bytes)
+      const times: number[] = []
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now()
+        const code = await engine.exec(['-hide_banner', '-i', input, ...args, '/out.mp3'])
+        times.push(performance.now() - t0)
+        if (code !== 0) throw new Error(`ffmpeg.wasm exited with ${code}`)
+        await engine.deleteFile('/out.mp3')
+      }
+      return times
+    } finally {
+      engine.terminate()
+    }
+  },
+}
+
+export type WasmPageApi = typeof api
+
+;(window as unknown as { voxletWasm: WasmPageApi }).voxletWasm = api
+document.getElementById('state')!.textContent = 'ready'

@@ -1,0 +1,429 @@
+// The FFmpeg runner in the browser: ffmpeg.wasm in its own worker. Inputs are staged from the app's files
+// into the engine's file system under generated names (a file name never reaches FFmpeg's own parser),
+// the outputs are written back after a successful run. One engine runs one command at a time; a cancel
+// ends the engine and a fresh one loads on next use.
+import type { AppPath, FfmpegCallbacks, FfmpegRunner, Files, FileStreams, ProbeAnswer } from '../types.ts'
+import { fromFileUri, parseAppPath } from '../files/paths.ts'
+import {
+  CANCELLED,
+  FAILED,
+  callSafely,
+  completionCode,
+  durationOf,
+  planCommand,
+  progressTimeOf,
+  safeExtension,
+} from './args.ts'
+
+/** What the runner needs of an ffmpeg.wasm instance; every call fails once the instance was ended. */
+export interface WasmEngine {
+  /** FFmpeg's exit code. */
+  exec(args: string[]): Promise<number>
+  /** ffprobe's exit code; fails when the core has no ffprobe. */
+  ffprobe(args: string[]): Promise<number>
+  writeFile(path: string, data: Uint8Array): Promise<void>
+  readFile(path: string): Promise<Uint8Array>
+  deleteFile(path: string): Promise<void>
+  createDir(path: string): Promise<void>
+  /** Mounts read-only blobs as the files of a folder, read as FFmpeg reads them. */
+  mountBlobs(dir: string, blobs: Array<{ name: string; data: Blob }>): Promise<void>
+  unmount(dir: string): Promise<void>
+  /** Every line FFmpeg writes. */
+  onLog(cb: (line: string) => void): void
+  terminate(): void
+}
+
+export type WasmEngineLoader = () => Promise<WasmEngine>
+
+export interface WasmFfmpegOptions {
+  /** Loads an engine; by default ffmpeg.wasm with the single-thread core from our own origin. */
+  load?: WasmEngineLoader
+  /** Inputs are copied into the engine up to this many bytes in all; the rest are read from storage as needed. */
+  copyLimit?: number
+}
+
+// Copied inputs are read about twice as fast as mounted ones, but sit in memory whole.
+const COPY_LIMIT = 256 * 1024 * 1024
+
+// The core is loaded on first use only: it is far too big for the app's first page.
+const loadFromOrigin: WasmEngineLoader = async () => (await import('./wasm-core.ts')).loadWasmEngine()
+
+/** Where the inputs of a run go: copied ones in one folder, mounted ones in the other. */
+interface StageDirs {
+  copied: string
+  mounted: string
+}
+const INPUTS: StageDirs = { copied: '/in', mounted: '/in-mounted' }
+const PROBED: StageDirs = { copied: '/probe', mounted: '/probe-mounted' }
+const OUT_DIR = '/out'
+const PROBE_JSON = '/probe.json'
+
+/** One lazily loaded engine; a discarded one is ended and the next use loads a fresh one. */
+class EngineSlot {
+  private current: Promise<WasmEngine> | undefined
+
+  constructor(
+    private readonly load: WasmEngineLoader,
+    private readonly onLine: (line: string) => void,
+  ) {}
+
+  get(): Promise<WasmEngine> {
+    if (this.current) return this.current
+    const p = this.load().then(async (engine) => {
+      engine.onLog((line) => {
+        if (this.current === p) this.onLine(line)
+      })
+      try {
+        for (const dir of [INPUTS.copied, INPUTS.mounted, PROBED.copied, PROBED.mounted, OUT_DIR]) {
+          await engine.createDir(dir)
+        }
+      } catch (e) {
+        engine.terminate()
+        throw e
+      }
+      return engine
+    })
+    this.current = p
+    // A failed load is not kept: the next use tries again.
+    p.catch(() => this.discard(p))
+    return p
+  }
+
+  /** Ends the given engine if it is still the current one. */
+  discard(which: Promise<WasmEngine>): void {
+    if (which !== this.current) return
+    this.current = undefined
+    which.then(
+      (e) => e.terminate(),
+      () => undefined,
+    )
+  }
+
+  /** Ends the current engine, if any. */
+  discardCurrent(): void {
+    if (this.current) this.discard(this.current)
+  }
+}
+
+interface Job {
+  id: number
+  args: unknown[]
+  cb: FfmpegCallbacks
+  done: boolean
+}
+
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e))
+
+const hasStreams = (files: Files): files is Files & FileStreams =>
+  typeof (files as Partial<FileStreams>).openBlob === 'function'
+
+/** A runner over ffmpeg.wasm that reads and writes the app's files through `files`. */
+export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): FfmpegRunner {
+  const load = opts.load ?? loadFromOrigin
+  const copyLimit = opts.copyLimit ?? COPY_LIMIT
+  const queue: Job[] = []
+  let running: Job | null = null
+  let lastId = 0
+
+  const commands = new EngineSlot(load, (line) => {
+    const job = running
+    if (!job || job.done) return
+    callSafely(job.cb.onLog, { meessage: line })
+    const time = progressTimeOf(line)
+    if (time !== null) callSafely(job.cb.onProgress, { time })
+  })
+
+  let probeLines: string[] | null = null
+  const probes = new EngineSlot(load, (line) => probeLines?.push(line))
+  let probeChain: Promise<void> = Promise.resolve()
+
+  const finish = (job: Job, code: number): void => {
+    if (job.done) return
+    job.done = true
+    queueMicrotask(() => callSafely(job.cb.onComplete, { returnCode: code }))
+  }
+
+  const log = (job: Job, message: string): void => {
+    if (!job.done) callSafely(job.cb.onLog, { meessage: message })
+  }
+
+  /**
+   * Puts the inputs into the engine under their generated names: copied in while they fit under the copy
+   * limit, mounted straight from storage beyond it when the files offer blobs (so they never sit in memory). A missing input
+   * is left out, so FFmpeg reports it as it would anywhere else. Answers each input's path in the engine
+   * and the clean-up.
+   */
+  async function stage(
+    engine: WasmEngine,
+    dirs: StageDirs,
+    inputs: Array<{ path: AppPath; name: string }>,
+  ): Promise<{ pathOf: (path: AppPath) => string; cleanup: () => Promise<void> }> {
+    const where = new Map<AppPath, string>()
+    const copied: string[] = []
+    const blobs: Array<{ name: string; data: Blob }> = []
+    let mounted = false
+    let copiedBytes = 0
+    const cleanup = async (): Promise<void> => {
+      for (const p of copied) await engine.deleteFile(p).catch(() => undefined)
+      if (mounted) await engine.unmount(dirs.mounted).catch(() => undefined)
+    }
+    try {
+      for (const { path, name } of inputs) {
+        const info = await files.stat(path)
+        if (info.status !== 'ok' || info.value.isDirectory) continue
+        if (copiedBytes + info.value.size > copyLimit && hasStreams(files)) {
+          const r = await files.openBlob(path)
+          if (r.status !== 'ok') continue
+          blobs.push({ name, data: r.value })
+          where.set(path, `${dirs.mounted}/${name}`)
+          continue
+        }
+        const r = await files.readBytes(path)
+        if (r.status !== 'ok') continue
+        await engine.writeFile(`${dirs.copied}/${name}`, r.value)
+        copied.push(`${dirs.copied}/${name}`)
+        copiedBytes += r.value.length
+        where.set(path, `${dirs.copied}/${name}`)
+      }
+      if (blobs.length > 0) {
+        await engine.mountBlobs(dirs.mounted, blobs)
+        mounted = true
+      }
+    } catch (e) {
+      await cleanup()
+      throw e
+    }
+    const pathOf = (path: AppPath): string =>
+      where.get(path) ?? `${dirs.copied}/${inputs.find((i) => i.path === path)?.name ?? ''}`
+    return { pathOf, cleanup }
+  }
+
+  /** Checks made before a run, so a result never depends on which runner ran the command. */
+  async function refusalOf(outputs: AppPath[], overwrite: boolean): Promise<string | null> {
+    for (const out of outputs) {
+      const parsed = parseAppPath(out)
+      if (!parsed || parsed.root !== '_doc') return `read-only: ${out}`
+      const parent = ['_doc', ...parsed.parts.slice(0, -1)].join('/')
+      const dir = await files.stat(parent)
+      if (dir.status !== 'ok' || !dir.value.isDirectory) return `${out}: No such file or directory`
+      if (!overwrite && (await files.exists(out))) return `File '${out}' already exists. Exiting.`
+    }
+    return null
+  }
+
+  async function run(job: Job): Promise<number> {
+    const plan = planCommand(job.args)
+    if ('refused' in plan) {
+      log(job, plan.refused)
+      return FAILED
+    }
+    const refusal = await refusalOf(
+      plan.outputs,
+      plan.args.some((a) => a.kind === 'text' && a.text === '-y'),
+    )
+    if (refusal !== null) {
+      log(job, refusal)
+      return FAILED
+    }
+    const engineP = commands.get()
+    let engine: WasmEngine
+    try {
+      engine = await engineP
+    } catch (e) {
+      log(job, `ffmpeg.wasm could not load: ${messageOf(e)}`)
+      return FAILED
+    }
+    if (job.done) return CANCELLED
+
+    const inputs = plan.inputs.map((path, i) => ({ path, name: `${i}${dotExt(path)}` }))
+    const outputs = new Map(plan.outputs.map((path, i) => [path, `${OUT_DIR}/${i}${dotExt(path)}`]))
+    const outPath = (p: AppPath): string => outputs.get(p) ?? ''
+
+    let staged: Awaited<ReturnType<typeof stage>> | null = null
+    try {
+      staged = await stage(engine, INPUTS, inputs)
+      if (job.done) return CANCELLED
+      const inPath = staged.pathOf
+      const argv = plan.args.map((a) =>
+        a.kind === 'text' ? a.text : plan.inputs.includes(a.path) ? inPath(a.path) : outPath(a.path),
+      )
+      const code = await engine.exec(['-hide_banner', ...argv])
+      if (code !== 0 || job.done) return job.done ? CANCELLED : completionCode(code)
+      for (const out of plan.outputs) {
+        const data = await engine.readFile(outPath(out)).catch(() => null)
+        // An output argument FFmpeg did not write (a "-f null" sink, say) has nothing to bring back.
+        if (data === null || job.done) continue
+        const w = await files.writeBytes(out, data)
+        if (w.status !== 'ok') {
+          log(job, w.status === 'failed' ? w.message : `writing ${out} was cancelled`)
+          return FAILED
+        }
+      }
+      return job.done ? CANCELLED : 0
+    } catch (e) {
+      if (job.done) return CANCELLED
+      // The engine may be left in any state: the next command gets a fresh one.
+      commands.discard(engineP)
+      log(job, `ffmpeg.wasm failed: ${messageOf(e)}`)
+      return FAILED
+    } finally {
+      await staged?.cleanup()
+      for (const out of outputs.values()) await engine.deleteFile(out).catch(() => undefined)
+    }
+  }
+
+  const pump = (): void => {
+    if (running) return
+    const job = queue.shift()
+    if (!job) return
+    running = job
+    run(job).then(
+      (code) => done(job, code),
+      () => done(job, FAILED),
+    )
+  }
+
+  const done = (job: Job, code: number): void => {
+    finish(job, code)
+    if (running === job) {
+      running = null
+      pump()
+    }
+  }
+
+  const cancel = (sessionId: number): void => {
+    const i = queue.findIndex((j) => j.id === sessionId)
+    if (i >= 0) {
+      finish(queue.splice(i, 1)[0], CANCELLED)
+      return
+    }
+    if (running?.id !== sessionId) return
+    const job = running
+    commands.discardCurrent()
+    finish(job, CANCELLED)
+    running = null
+    pump()
+  }
+
+  async function probeOnce(
+    filePath: string,
+    isCurrent: () => boolean,
+    onEngine: (p: Promise<WasmEngine>) => void,
+  ): Promise<ProbeAnswer> {
+    const path = fromFileUri(filePath)
+    if (path === null || (parseAppPath(path)?.parts.length ?? 0) === 0) return { returnCode: FAILED }
+    const engineP = probes.get()
+    onEngine(engineP)
+    const engine = await engineP
+    if (!isCurrent()) return { returnCode: FAILED }
+    const { pathOf, cleanup } = await stage(engine, PROBED, [{ path, name: `0${dotExt(path)}` }])
+    const input = pathOf(path)
+    try {
+      let code: number
+      try {
+        code = await engine.ffprobe([
+          '-v',
+          'error',
+          '-show_format',
+          '-show_streams',
+          '-of',
+          'json',
+          input,
+          '-o',
+          PROBE_JSON,
+        ])
+      } catch (e) {
+        if (!isCurrent()) throw e
+        return await durationByRun(engine, input)
+      }
+      // The core's ffprobe leaves its exit code unset (-1) even when it succeeded: its written answer tells.
+      const data = await engine.readFile(PROBE_JSON).catch(() => null)
+      if (data === null) return { returnCode: completionCode(code === 0 ? FAILED : code) }
+      let json: NonNullable<ProbeAnswer['allProperties']>
+      try {
+        json = JSON.parse(new TextDecoder().decode(data)) as typeof json
+      } catch {
+        return { returnCode: FAILED }
+      }
+      if (typeof json.format !== 'object' || json.format === null) return { returnCode: FAILED }
+      return { returnCode: 0, allProperties: { format: json.format, streams: json.streams } }
+    } finally {
+      await engine.deleteFile(PROBE_JSON).catch(() => undefined)
+      await cleanup().catch(() => undefined)
+    }
+  }
+
+  // A core without ffprobe: FFmpeg's own "Duration:" line when it opens the file.
+  async function durationByRun(engine: WasmEngine, input: string): Promise<ProbeAnswer> {
+    const lines: string[] = []
+    probeLines = lines
+    try {
+      await engine.exec(['-hide_banner', '-i', input])
+    } finally {
+      probeLines = null
+    }
+    for (const line of lines) {
+      const seconds = durationOf(line)
+      if (seconds !== null)
+        return { returnCode: 0, allProperties: { format: { duration: seconds.toFixed(6) } } }
+    }
+    return { returnCode: FAILED }
+  }
+
+  return {
+    startCommand(args, cb) {
+      const job: Job = { id: ++lastId, args, cb, done: false }
+      queue.push(job)
+      pump()
+      return { sessionId: job.id }
+    },
+
+    cancel,
+
+    cancelAll() {
+      const all = [...queue.splice(0), ...(running ? [running] : [])]
+      if (running) commands.discardCurrent()
+      running = null
+      for (const job of all) finish(job, CANCELLED)
+    },
+
+    probe(filePath, timeoutMs) {
+      return new Promise<ProbeAnswer>((resolve) => {
+        let settled = false
+        let engineP: Promise<WasmEngine> | undefined
+        const answer = (a: ProbeAnswer): void => {
+          if (settled) return
+          settled = true
+          clearTimeout(timer)
+          resolve(a)
+        }
+        const timer = setTimeout(() => {
+          answer({ returnCode: FAILED })
+          // The probe still running in the engine is stopped with it; one still waiting has none yet.
+          if (engineP) probes.discard(engineP)
+        }, timeoutMs)
+        // Probes take turns on their own engine, so a long conversion never holds one up.
+        probeChain = probeChain.then(async () => {
+          if (settled) return
+          try {
+            answer(
+              await probeOnce(
+                filePath,
+                () => !settled,
+                (p) => (engineP = p),
+              ),
+            )
+          } catch {
+            if (!settled && engineP) probes.discard(engineP)
+            answer({ returnCode: FAILED })
+          }
+        })
+      })
+    },
+  }
+}
+
+const dotExt = (p: AppPath): string => {
+  const ext = safeExtension(p)
+  return ext ? `.${ext}` : ''
+}
