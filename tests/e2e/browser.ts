@@ -26,9 +26,10 @@ export interface Launched {
 
 /** A fresh Chromium profile with the fake microphone fed from a generated WAV. */
 export async function launch(
-  opts: { locale?: string; viewport?: { width: number; height: number } } = {},
+  opts: { locale?: string; viewport?: { width: number; height: number }; userDataDir?: string } = {},
 ): Promise<Launched> {
-  const userDataDir = mkdtempSync(join(tmpdir(), 'voxlet-e2e-'))
+  // A profile given by the test survives a close: the next launch is the same phone started again.
+  const userDataDir = opts.userDataDir ?? mkdtempSync(join(tmpdir(), 'voxlet-e2e-'))
   const wav = join(tmpdir(), 'voxlet-fake-mic.wav')
   if (!existsSync(wav)) makeTestWav(wav, { seconds: 20 })
   const args = [

@@ -96,9 +96,9 @@ describe('placeholder pages', () => {
   it.each(ORDER.slice(1))('%s says which page it is and that it is not built yet', async (route) => {
     const { wrapper, runtime } = await open(route, { id: 'abc' })
     const text = wrapper.text()
-    expect(text).toContain(placeholderTexts.names[route]!)
+    expect(text).toContain(placeholderTexts.en.names[route]!)
     expect(text).toContain(`/${route}`)
-    expect(text).toContain(placeholderTexts.notBuilt)
+    expect(text).toContain(placeholderTexts.en.notBuilt)
     expect(text).toContain('id = abc')
     await wrapper.find('.placeholder__back').trigger('click')
     expect(runtime.navigateBack).toHaveBeenCalledWith({ delta: 1 })
@@ -136,4 +136,17 @@ describe('placeholder pages', () => {
       vi.useRealTimers()
     }
   })
+})
+
+describe('placeholder texts', () => {
+  it.each(['zh-Hans', 'zh-Hant'] as const)(
+    '%s names every page and says every line the English table says',
+    (l) => {
+      expect(Object.keys(placeholderTexts[l].names).sort()).toEqual(
+        Object.keys(placeholderTexts.en.names).sort(),
+      )
+      expect(Object.keys(placeholderTexts[l]).sort()).toEqual(Object.keys(placeholderTexts.en).sort())
+      for (const text of Object.values(placeholderTexts[l].names)) expect(text).toMatch(/[\u4e00-\u9fff]/)
+    },
+  )
 })

@@ -47,7 +47,8 @@ function fakeStorage(initial: Record<string, unknown> = {}): KeyValueStore {
   return {
     get: (key) => map.get(key),
     set: (key, value) => void map.set(key, value),
-    setJSONText: (key, text) => void map.set(key, JSON.parse(text)),
+    setJSONText: (key, text) =>
+      void map.set(key, JSON.parse(typeof text === 'string' ? text : text.join(''))),
     getJSONText: (key) => (map.has(key) ? JSON.stringify(map.get(key)) : undefined),
     remove: (key) => void map.delete(key),
     keys: () => [...map.keys()],

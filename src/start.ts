@@ -1,0 +1,108 @@
+// Building the shared services, once, in their fixed order. The main module mounts the application after.
+import type { Platform } from './platform/types.ts'
+import { createApp, type AppService } from './services/public.ts'
+import type { Locale } from './services/public/context.ts'
+import {
+  catalogueLocale,
+  createPageMembers,
+  installNvueI18n,
+  installStaticI18n,
+  setCatalogueLocale,
+  type PageMembers,
+} from './services/i18n.ts'
+import { createLogger, createUmengReport, type Logger } from './services/log.ts'
+import { createSql, type SqlService } from './services/sql.ts'
+import { createIo, type IoService } from './services/io.ts'
+import {
+  createNvueCatalogue,
+  createPageCatalogue,
+  createServiceCatalogue,
+  translatorOf,
+} from './static/locales/index.ts'
+
+export interface Services {
+  app: AppService
+  io: IoService
+  sql: SqlService
+  aes: Platform['cipher']
+  audio: Platform['player']
+  members: PageMembers
+  pageCatalogue: ReturnType<typeof createPageCatalogue>
+}
+
+const debug = (message: string, data?: unknown): void => console.debug(`[services] ${message}`, data ?? '')
+
+/** Steps of start-up that build services; `order` records them for tests. */
+export function buildServices(platform: Platform, order: string[] = []): Services {
+  const g = platform.global
+  const step = (name: string): void => void order.push(name)
+
+  // Statistics and the operate log first: every service may log from its first call on.
+  g.umengReport = createUmengReport({ debug })
+  step('umengReport')
+  const logger: Logger = createLogger({ storage: platform.storage, debug }).logger
+  g.logger = logger
+  step('logger')
+
+  const serviceCatalogue = createServiceCatalogue('en')
+  step('serviceCatalogue')
+  const t = translatorOf(serviceCatalogue)
+  const serviceDeps = {
+    platform,
+    t,
+    locale: (): Locale => catalogueLocale(serviceCatalogue),
+    setServiceLocale: (l: Locale) => setCatalogueLocale(serviceCatalogue, l),
+    debug,
+  }
+  // `io` and `sql` keep private `app` instances: only the key-value store is shared between them.
+  const privateApp = (): AppService => createApp(serviceDeps)
+
+  const app = createApp(serviceDeps)
+  g.app = app
+  step('app')
+  const ioApp = privateApp()
+  let sql: SqlService | undefined
+  const io = createIo(serviceDeps, {
+    random_char: (n) => ioApp.random_char(n),
+    getSuffix: (p) => ioApp.getSuffix(p),
+    goAndroidPermissionPage: () => ioApp.goAndroidPermissionPage(),
+    fileDetail: (id) => sql?.fileOpera({ type: 'detail', id }) ?? null,
+  })
+  g.io = io
+  step('io')
+  const sqlApp = privateApp()
+  sql = createSql({
+    storage: platform.storage,
+    t,
+    locale: serviceDeps.locale,
+    toast: (text) => sqlApp.toast(text),
+    fileExists: (p) => platform.files.exists(p),
+    log: (msg, data) => console.error(`[sql] ${msg}`, data ?? ''),
+  })
+  g.sql = sql
+  step('sql')
+
+  installStaticI18n(g, serviceCatalogue)
+  step('$staticI18n')
+
+  const locale = app.setLocale()
+  app.updateAppNameAndDesc()
+  step(`locale:${locale}`)
+
+  const nvueCatalogue = createNvueCatalogue(locale)
+  installNvueI18n(g, nvueCatalogue)
+  step('$nvueI18n')
+
+  g.aes = platform.cipher
+  g.isAndroid = platform.system.getSystemInfo().osName === 'android'
+  step('aes')
+
+  const audio = platform.player
+  step('audio')
+
+  const pageCatalogue = createPageCatalogue(locale)
+  const members = createPageMembers({ pageCatalogue, serviceCatalogue, nvueCatalogue, app })
+  step('pageCatalogue')
+
+  return { app, io, sql, aes: platform.cipher, audio, members, pageCatalogue }
+}

@@ -1,0 +1,66 @@
+import { describe, it, expect, inject } from 'vitest'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { launch } from './browser.ts'
+
+const home = '[data-page="pages/index/index"]'
+
+describe('starting the app', () => {
+  it.each([
+    ['en-US', 'This page is not built yet.', 'Home'],
+    ['zh-CN', '此页面尚未完成。', '首页'],
+    ['zh-Hant-TW', '此頁面尚未完成。', '首頁'],
+  ])('on a phone set to %s speaks its language', async (locale, notice, title) => {
+    const { page, close } = await launch({ locale })
+    try {
+      await page.goto(inject('baseUrl') + '/')
+      await page.waitForSelector(home)
+      await expect.poll(() => page.locator(home).innerText()).toContain(notice)
+      expect(await page.locator(`${home} h1`).innerText()).toBe(title)
+    } finally {
+      await close()
+    }
+  })
+
+  it('keeps the language of the first start when the phone language changes, across restarts', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'voxlet-e2e-kept-'))
+    const first = await launch({ locale: 'en-US', userDataDir: profile })
+    await first.page.goto(inject('baseUrl') + '/')
+    await first.page.waitForSelector(home)
+    await first.close()
+
+    const again = await launch({ locale: 'zh-CN', userDataDir: profile })
+    try {
+      await again.page.goto(inject('baseUrl') + '/')
+      await again.page.waitForSelector(home)
+      expect(await again.page.locator(`${home} h1`).innerText()).toBe('Home')
+      // And a reload within the run reads the same stored choice.
+      await again.page.reload()
+      await again.page.waitForSelector(home)
+      expect(await again.page.locator(`${home} h1`).innerText()).toBe('Home')
+    } finally {
+      await again.close()
+    }
+  })
+
+  it('runs in one tab only: a second tab says so in three languages and does not mount', async () => {
+    const { browser, page, close } = await launch({ locale: 'en-US' })
+    try {
+      await page.goto(inject('baseUrl') + '/')
+      await page.waitForSelector(home)
+      const second = await browser.newPage()
+      await second.goto(inject('baseUrl') + '/')
+      const notice = second.locator('#second-tab-notice')
+      await notice.waitFor()
+      const text = await notice.innerText()
+      expect(text).toMatch(/another tab/i)
+      expect(text).toMatch(/[\u4e00-\u9fff]/)
+      expect(await second.locator(home).count()).toBe(0)
+      // The first tab is untouched.
+      expect(await page.locator(home).count()).toBe(1)
+    } finally {
+      await close()
+    }
+  })
+})

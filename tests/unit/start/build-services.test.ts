@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest'
+import { createTestPlatform } from '../../../src/platform/testing.ts'
+import { buildServices } from '../../../src/start.ts'
+
+describe('building the shared services', () => {
+  it('builds each service once, in start-up order, and puts the global entries in place', () => {
+    const platform = createTestPlatform({ system: { language: 'en-US' } })
+    const order: string[] = []
+    const s = buildServices(platform, order)
+    expect(order).toEqual([
+      'umengReport',
+      'logger',
+      'serviceCatalogue',
+      'app',
+      'io',
+      'sql',
+      '$staticI18n',
+      'locale:en',
+      '$nvueI18n',
+      'aes',
+      'audio',
+      'pageCatalogue',
+    ])
+    const g = platform.global
+    for (const name of ['umengReport', 'logger', 'app', 'io', 'sql', '$staticI18n', '$nvueI18n', 'aes']) {
+      expect(g[name], name).toBeDefined()
+    }
+    expect(g.app).toBe(s.app)
+    expect(g.isAndroid).toBe(platform.system.getSystemInfo().osName === 'android')
+    expect(s.audio).toBe(platform.player)
+  })
+
+  it.each([
+    ['zh-CN', undefined, 'zh-Hans'],
+    ['zh-Hant-TW', undefined, 'zh-Hant'],
+    ['fr-FR', undefined, 'en'],
+    ['en-US', 'zh-Hant', 'zh-Hant'],
+  ])('system %s with stored choice %s speaks %s everywhere', (language, stored, locale) => {
+    const platform = createTestPlatform({
+      system: { language },
+      storage: stored ? { i18n_locale_custom: stored } : {},
+    })
+    const s = buildServices(platform)
+    expect(s.app.i18nLocale).toBe(locale)
+    expect(platform.storage.get('i18n_locale_custom')).toBe(locale)
+    // The service texts follow the resolved locale, not the "en" the catalogue was created with.
+    const noNetwork = (platform.global.$staticI18n as (k: string) => string)(
+      'static/js/public.ajax.noNetwork',
+    )
+    expect(noNetwork).toBe(
+      { en: 'Please check your mobile network!', 'zh-Hans': noNetwork, 'zh-Hant': noNetwork }[locale],
+    )
+    expect(s.members.$tt('common.loading')).not.toBe('common.loading')
+    if (locale !== 'en') expect(noNetwork).toMatch(/[\u4e00-\u9fff]/)
+  })
+})
