@@ -61,17 +61,17 @@ export function buildServices(platform: Platform, order: string[] = []): Service
   g.app = app
   step('app')
   const ioApp = privateApp()
-  let sql: SqlService | undefined
   const io = createIo(serviceDeps, {
     random_char: (n) => ioApp.random_char(n),
     getSuffix: (p) => ioApp.getSuffix(p),
     goAndroidPermissionPage: () => ioApp.goAndroidPermissionPage(),
-    fileDetail: (id) => sql?.fileOpera({ type: 'detail', id }) ?? null,
+    // `sql` is built next; it is looked up when a record is checked.
+    fileDetail: (id) => (g.sql as SqlService | undefined)?.fileOpera({ type: 'detail', id }) ?? null,
   })
   g.io = io
   step('io')
   const sqlApp = privateApp()
-  sql = createSql({
+  const sql = createSql({
     storage: platform.storage,
     t,
     locale: serviceDeps.locale,
