@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 
-const modules = ['./ffmpeg.ts', './devserver-roundtrip.ts', './sql.ts', './io.ts']
+const modules = ['./startup.ts', './ffmpeg.ts', './devserver-roundtrip.ts', './sql.ts', './io.ts']
 
 const marker = '@@bench-json@@'
 

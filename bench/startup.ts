@@ -1,0 +1,76 @@
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import '../devserver/routes.ts'
+import { startDevServer } from '../devserver/server.ts'
+import { launch } from '../tests/e2e/browser.ts'
+
+// Cold start of the production build to an interactive home page, and the JavaScript the first page needs.
+
+interface BenchTable {
+  title: string
+  note?: string
+  rows: Record<string, string | number>[]
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+/** The entry script and every module it imports statically: what the first page waits for. */
+function initialScripts(outDir: string): string[] {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8')
+  const entry = /<script[^>]+src="\/([^"]+)"/.exec(html)?.[1]
+  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]+href="\/([^"]+)"/g)].map((m) => m[1]!)
+  return [...new Set([entry!, ...preloads])]
+}
+
+export async function run(): Promise<BenchTable[]> {
+  const outDir = mkdtempSync(join(tmpdir(), 'voxlet-bench-start-'))
+  const env = { ...process.env, VOXLET_OUT_DIR: outDir }
+  for (const args of [
+    ['vite', 'build'],
+    ['vite', 'build', '--config', 'vite.webview.config.ts'],
+  ]) {
+    const r = spawnSync('npx', args, { env, stdio: 'ignore' })
+    if (r.status !== 0) throw new Error(`build failed: ${args.join(' ')}`)
+  }
+  const scripts = initialScripts(outDir)
+  const gz = scripts.map((f) => gzipSync(readFileSync(join(outDir, f))).length)
+  const raw = scripts.map((f) => readFileSync(join(outDir, f)).length)
+
+  const server = await startDevServer({ distDir: outDir })
+  const times: number[] = []
+  try {
+    for (let i = 0; i < 5; i++) {
+      // A fresh profile each time: nothing cached, the service worker installs, the library is created.
+      const { page, close } = await launch({ locale: 'en-US' })
+      const t = Date.now()
+      await page.goto(server.url + '/')
+      await page.waitForSelector('[data-page="pages/index/index"] button')
+      await page.locator('[data-page="pages/index/index"] button').first().click({ trial: true })
+      times.push(Date.now() - t)
+      await close()
+    }
+  } finally {
+    await server.close()
+  }
+  return [
+    {
+      title: 'Cold start and initial JavaScript (production build)',
+      note: 'Fresh Chromium profile per run, served from 127.0.0.1 by the development server; time from navigation to a home page that takes a tap. Budget: 1.5 s and 300 KiB gzipped.',
+      rows: [
+        { measure: 'cold start to interactive home page, median of 5', value: `${median(times)} ms` },
+        { measure: 'cold start, slowest of 5', value: `${Math.max(...times)} ms` },
+        {
+          measure: `initial JavaScript (${scripts.length} files), gzipped`,
+          value: `${(gz.reduce((a, b) => a + b, 0) / 1024).toFixed(1)} KiB`,
+        },
+        {
+          measure: 'initial JavaScript, raw',
+          value: `${(raw.reduce((a, b) => a + b, 0) / 1024).toFixed(1)} KiB`,
+        },
+      ],
+    },
+  ]
+}
