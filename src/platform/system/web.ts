@@ -17,6 +17,12 @@ export function createWebSystem(store: KeyValueStore): SystemServices {
   const query = new URLSearchParams(location.search)
   applyOsQuery(store, query.get('os'))
   let launchArgs = launchArgsOfPage()
+  // The arguments are handed over once: a reload must not import the same shared file again.
+  if (query.has('launch')) {
+    const url = new URL(location.href)
+    url.searchParams.delete('launch')
+    history.replaceState(history.state, '', url)
+  }
   const deviceId = ensureDeviceId(store)
   const agent = parseUserAgent(navigator.userAgent, navigator.maxTouchPoints ?? 0)
 

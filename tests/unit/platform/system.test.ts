@@ -100,8 +100,10 @@ describe('createWebSystem: system information', () => {
 describe('createWebSystem: launch arguments and new intents', () => {
   it('reads the launch arguments from the page address', () => {
     const args = 'file:///storage/emulated/0/Download/a%20b.mp3'
-    openAt(`?launch=${encodeURIComponent(args)}`)
+    openAt(`?os=android&launch=${encodeURIComponent(args)}`)
     expect(createWebSystem(createMemoryStore()).getLaunchArgs()).toEqual({ arguments: args })
+    // Handed over once: the address no longer carries them, so a reload does not import the file again.
+    expect(location.search).toBe('?os=android')
     openAt('')
     expect(createWebSystem(createMemoryStore()).getLaunchArgs()).toEqual({ arguments: '' })
   })
