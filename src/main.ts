@@ -1,9 +1,13 @@
 // Start-up: the platform, the shared services in their order, the catalogues, then the application.
 import App from './App.vue'
+import { appConfig, type AppLocale } from './app-config.ts'
+import { initCrashReporting } from './platform/crash.ts'
+import { createWebPrivacyView } from './platform/ui/privacy.ts'
 import { createWebPlatform } from './platform/web.ts'
 import { mountApp } from './platform/runtime/index.ts'
 import { installPageMembers } from './services/i18n.ts'
-import { buildServices } from './start.ts'
+import { ensurePrivacyAccepted, shellKey } from './services/shell/index.ts'
+import { buildServices, buildShell } from './start.ts'
 import { galleryAsked } from './dev/address.ts'
 
 // Development only: the address "#__gallery" shows the shared components instead of the app.
@@ -12,18 +16,32 @@ if (gallery) void import('./dev/gallery.ts').then((g) => g.mountGallery())
 const platform = gallery ? null : await createWebPlatform()
 if (platform) {
   const services = buildServices(platform)
-  mountApp({
-    runtime: platform.runtime,
-    rootOptions: App,
-    install(vueApp) {
-      vueApp.use(services.pageCatalogue)
-      installPageMembers(vueApp, services.members, {
-        app: services.app,
-        io: services.io,
-        sql: services.sql,
-        aes: services.aes,
-        audio: services.audio,
-      })
-    },
+  // Development builds let end-to-end tests drive the platform and the services.
+  if (__DEV_GALLERY__) (globalThis as { __voxlet?: unknown }).__voxlet = platform
+  const accepted = await ensurePrivacyAccepted({
+    storage: platform.storage,
+    system: platform.system,
+    texts: appConfig.androidPrivacy,
+    locale: services.app.i18nLocale as AppLocale,
+    view: createWebPrivacyView(),
+    debug: (message, data) => console.debug(`[privacy] ${message}`, data ?? ''),
   })
+  if (accepted) {
+    const shell = buildShell(platform, services, { init: initCrashReporting })
+    mountApp({
+      runtime: platform.runtime,
+      rootOptions: App,
+      install(vueApp) {
+        vueApp.use(services.pageCatalogue)
+        installPageMembers(vueApp, services.members, {
+          app: services.app,
+          io: services.io,
+          sql: services.sql,
+          aes: services.aes,
+          audio: services.audio,
+        })
+        vueApp.provide(shellKey, shell)
+      },
+    })
+  }
 }

@@ -10,9 +10,19 @@ import {
   setCatalogueLocale,
   type PageMembers,
 } from './services/i18n.ts'
-import { createLogger, createUmengReport, type Logger } from './services/log.ts'
+import { createLogger, createLogUpload, createUmengReport, type Logger } from './services/log.ts'
 import { createSql, type SqlService } from './services/sql.ts'
 import { createIo, type IoService } from './services/io.ts'
+import type { Translate } from './services/public/context.ts'
+import {
+  createAppCallbacks,
+  createShell,
+  installAppCallbacks,
+  relayAudioEvents,
+  type AppCallbacks,
+  type CrashReporter,
+  type Shell,
+} from './services/shell/index.ts'
 import {
   createNvueCatalogue,
   createPageCatalogue,
@@ -28,6 +38,11 @@ export interface Services {
   audio: Platform['player']
   members: PageMembers
   pageCatalogue: ReturnType<typeof createPageCatalogue>
+  logger: Logger
+  /** The show and hide callback lists (also on the global object). */
+  callbacks: AppCallbacks
+  /** The service catalogue's translator. */
+  t: Translate
 }
 
 const debug = (message: string, data?: unknown): void => console.debug(`[services] ${message}`, data ?? '')
@@ -36,6 +51,10 @@ const debug = (message: string, data?: unknown): void => console.debug(`[service
 export function buildServices(platform: Platform, order: string[] = []): Services {
   const g = platform.global
   const step = (name: string): void => void order.push(name)
+
+  // The callback lists come with the application object's definition, before anything else.
+  const callbacks = createAppCallbacks(debug)
+  installAppCallbacks(g, callbacks)
 
   // Statistics and the operate log first: every service may log from its first call on.
   g.umengReport = createUmengReport({ debug })
@@ -77,6 +96,8 @@ export function buildServices(platform: Platform, order: string[] = []): Service
     locale: serviceDeps.locale,
     toast: (text) => sqlApp.toast(text),
     fileExists: (p) => platform.files.exists(p),
+    media: io,
+    toAbsolute: (p) => platform.files.toAbsolute(p),
     log: (msg, data) => console.error(`[sql] ${msg}`, data ?? ''),
   })
   g.sql = sql
@@ -98,11 +119,33 @@ export function buildServices(platform: Platform, order: string[] = []): Service
   step('aes')
 
   const audio = platform.player
+  // Time updates and ends go to the page on top at that moment, and to every "audio_common" listener.
+  relayAudioEvents({ player: audio, bus: platform.bus, topRouteKey: () => app.getRoute(true) })
   step('audio')
 
   const pageCatalogue = createPageCatalogue(locale)
   const members = createPageMembers({ pageCatalogue, serviceCatalogue, nvueCatalogue, app })
   step('pageCatalogue')
 
-  return { app, io, sql, aes: platform.cipher, audio, members, pageCatalogue }
+  return { app, io, sql, aes: platform.cipher, audio, members, pageCatalogue, logger, callbacks, t }
+}
+
+/** The application shell over the built services, with the platform's crash reporter. */
+export function buildShell(platform: Platform, services: Services, crash: CrashReporter): Shell {
+  const { reportLogs } = createLogUpload({
+    storage: platform.storage,
+    ajax: (opts) => services.app.ajax(opts),
+    debug,
+  })
+  return createShell({
+    platform,
+    app: services.app,
+    io: services.io,
+    sql: services.sql,
+    logger: services.logger,
+    callbacks: services.callbacks,
+    t: services.t,
+    reportLogs,
+    crash,
+  })
 }

@@ -2,7 +2,7 @@
 // This service is that key's only writer, so it loads the document once and then trusts its own copy; every
 // change builds new arrays and records (copy on write), so a document handed to storage is never altered after
 // and a record's JSON text, once made, stays valid.
-import type { KeyValueStore } from '../platform/types.ts'
+import type { AppPath, FileManagerPlugin, KeyValueStore } from '../platform/types.ts'
 import { createDocumentText } from './sql/document-text.ts'
 import { createOrderIndex, queryFiles, type FilePage, type FileQuery } from './sql/file-query.ts'
 import {
@@ -36,6 +36,35 @@ export interface SqlDeps {
   random?: () => number
   /** The debug console. */
   log?: (msg: string, data?: unknown) => void
+  /** What `fileAdd` uses of the media service; without it `fileAdd` refuses every file. */
+  media?: SqlMedia
+  /** The platform's absolute form of an AppPath, absolute path or FileUri. */
+  toAbsolute?: (path: string) => string
+}
+
+/** The members of `io` that `fileAdd` uses. */
+export interface SqlMedia {
+  /** Asks for "_doc/audio/" and "_doc/cache/". */
+  initNeedFolder(): Promise<void>
+  /** The file plugin (absolute paths). */
+  readonly FILE: Pick<FileManagerPlugin, 'copyFileWithOldPath' | 'removeFileWithPath'>
+  /** Length (ms) and size (bytes) of a media file; rejects with the media service's failure text. */
+  getAudioInfo(path: AppPath): Promise<{ duration: number; size: number }>
+}
+
+/** Options of `fileAdd`. */
+export interface FileAddOptions {
+  /** The file to add: an AppPath, an absolute path or a FileUri. */
+  filePath: string
+  /** The record's id (a cloud file keeps the server's); a fresh one when absent. */
+  id?: string | number
+  name?: string
+  /** Without the dot; taken from `filePath` in lower case when absent. */
+  extension?: string
+  /** The folder; the folder chosen on the home screen when absent, empty or null. */
+  folder_id?: string | number | null
+  remark?: string
+  flacList?: number[]
 }
 
 /** Requests of `folderOpera`. */
@@ -116,6 +145,8 @@ export interface SqlService {
   getSavePath(id: string, extension: string): string
   /** Resolves when `path` names an existing file or folder; rejects with no value otherwise. */
   getFileInfo(path: string): Promise<void>
+  /** Copies a file into "_doc/audio/", measures it and appends its record; rejects with a translated text. */
+  fileAdd(options: FileAddOptions): Promise<FileRecord>
 }
 
 const STORAGE_KEY = 'audioInfo'
@@ -162,6 +193,33 @@ function lastWithId<R extends { id: unknown }>(list: readonly R[], id: unknown):
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 // Keeps an id or extension from reaching outside the audio folder when it comes from outside (a server id).
 const pathPart = (v: unknown): string => text(v).replace(/[^A-Za-z0-9_-]/g, '_')
+// A library file's extension names its type and nothing else.
+const PLAIN_EXTENSION = /^[A-Za-z0-9]*$/
+const MIN_DURATION_MS = 1000
+
+/** The lower-cased text after the last "." of the path's last segment ("" when there is none). */
+function extensionOfPath(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1)
+  const dot = name.lastIndexOf('.')
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase()
+}
+
+const two = (n: number): string => String(n).padStart(2, '0')
+/** Local date and time as "YYYYMMDDhhmmss". */
+function stamp(ms: number): string {
+  const d = new Date(ms)
+  return (
+    String(d.getFullYear()) +
+    two(d.getMonth() + 1) +
+    two(d.getDate()) +
+    two(d.getHours()) +
+    two(d.getMinutes()) +
+    two(d.getSeconds())
+  )
+}
+
+const marksOf = (v: unknown): number[] =>
+  Array.isArray(v) ? v.filter((m): m is number => typeof m === 'number' && Number.isFinite(m)) : []
 
 /** Builds the library store; nothing is read until the first operation. */
 export function createSql(deps: SqlDeps): SqlService {
@@ -228,7 +286,8 @@ export function createSql(deps: SqlDeps): SqlService {
     if (persist) {
       // The store would serialise the whole document inside set(); handing it the text made from cached
       // record texts keeps a change cheap.
-      if (typeof storage.setJSONText === 'function') storage.setJSONText(STORAGE_KEY, documentText.pieces(next))
+      if (typeof storage.setJSONText === 'function')
+        storage.setJSONText(STORAGE_KEY, documentText.pieces(next))
       else storage.set(STORAGE_KEY, next)
     }
     doc = next
@@ -431,6 +490,104 @@ export function createSql(deps: SqlDeps): SqlService {
     }
   }
 
+  function getSavePath(id: unknown, extension: unknown): string {
+    return `_doc/audio/${pathPart(id)}.${pathPart(extension)}`
+  }
+
+  async function fileAdd(options: FileAddOptions): Promise<FileRecord> {
+    const copyFailure = (): string => t(`${T}fileAdd.otherError`)
+    load()
+    const { media, toAbsolute } = deps
+    if (!media || !toAbsolute) {
+      log('[sql] fileAdd: the library store was built without the media service')
+      throw copyFailure()
+    }
+    try {
+      await media.initNeedFolder()
+    } catch (e) {
+      log('[sql] fileAdd: the folder request failed', e)
+    }
+    const filePath = typeof options?.filePath === 'string' ? options.filePath : ''
+    const id = text(options?.id) || createId()
+    const extension = options?.extension ? String(options.extension) : extensionOfPath(filePath)
+    if (filePath === '' || !PLAIN_EXTENSION.test(extension)) {
+      log('[sql] fileAdd: refused a file without a path or with an unusable extension', {
+        filePath,
+        extension,
+      })
+      throw copyFailure()
+    }
+
+    const path = getSavePath(id, extension)
+    const from = toAbsolute(filePath)
+    const to = toAbsolute(path)
+    let copied = false
+    try {
+      copied = (await media.FILE.copyFileWithOldPath(from, to)) === true
+    } catch (e) {
+      log('[sql] fileAdd: the copy failed', e)
+    }
+    if (!copied) throw copyFailure()
+    // A refused file leaves no copy without a record behind (unless the source already was that file).
+    const discardCopy = async (): Promise<void> => {
+      if (from === to) return
+      try {
+        if (!(await media.FILE.removeFileWithPath(to))) log(`[sql] fileAdd: could not remove "${to}"`)
+      } catch (e) {
+        log(`[sql] fileAdd: could not remove "${to}"`, e)
+      }
+    }
+
+    const time = now()
+    const given = options.folder_id
+    const record: FileRecord = {
+      ...fileTemplate,
+      id,
+      name: text(options.name) || t(`${T}fileAdd.filename`, { time: stamp(time) }),
+      // Read once the copy is done: the user may have chosen another folder meanwhile.
+      folder_id:
+        given === undefined || given === null || given === ''
+          ? (folderOpera({ type: 'selectId' }) as string)
+          : given,
+      extension,
+      remark: text(options.remark),
+      create_time: time,
+      path,
+      flacList: marksOf(options.flacList),
+    }
+
+    let info: { duration: number; size: number }
+    try {
+      info = await media.getAudioInfo(path)
+    } catch (e) {
+      await discardCopy()
+      const error = typeof e === 'string' && e !== '' ? e : t('static/js/io.getAudioInfo.getAudioInfoFail')
+      throw t(`${T}fileAdd.addError`, { error })
+    }
+    if (!Number.isFinite(info?.duration) || !Number.isFinite(info?.size)) {
+      await discardCopy()
+      throw t(`${T}fileAdd.addError`, { error: t('static/js/io.getAudioInfo.getAudioInfoFail') })
+    }
+    if (info.duration < MIN_DURATION_MS) {
+      await discardCopy()
+      throw t(`${T}fileAdd.durationLess1s`)
+    }
+    record.bytes = info.size
+    record.duration = info.duration
+
+    // The document as it is now: additions that finished meanwhile stay.
+    const current = load()
+    try {
+      index.invalidate()
+      write({ ...current, file: [...current.file, record] })
+    } catch (e) {
+      log('[sql] fileAdd: the library could not be written', e)
+      await discardCopy()
+      throw copyFailure()
+    }
+    return cloneJson(record)
+  }
+
   return {
     storageKey: STORAGE_KEY,
     defaultSavePath: '_doc/audio/',
@@ -448,9 +605,7 @@ export function createSql(deps: SqlDeps): SqlService {
       const found = defaultFolderOf(load().folder)
       return found ? cloneJson(found) : undefined
     },
-    getSavePath(id, extension) {
-      return `_doc/audio/${pathPart(id)}.${pathPart(extension)}`
-    },
+    getSavePath,
     getFileInfo(path) {
       const query = deps.fileExists
       if (!query) {
@@ -467,5 +622,6 @@ export function createSql(deps: SqlDeps): SqlService {
           },
         )
     },
+    fileAdd,
   }
 }
