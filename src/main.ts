@@ -8,7 +8,7 @@ import { mountApp } from './platform/runtime/index.ts'
 import { installPageMembers } from './services/i18n.ts'
 import { ensurePrivacyAccepted, shellKey } from './services/shell/index.ts'
 import { buildServices, buildShell } from './start.ts'
-import { galleryAsked } from './dev/address.ts'
+import { galleryAsked } from './platform/dev-address.ts'
 
 // Development only: the address "#__gallery" shows the shared components instead of the app.
 const gallery = __DEV_GALLERY__ && galleryAsked()

@@ -10,6 +10,7 @@ import {
   setCatalogueLocale,
   type PageMembers,
 } from './services/i18n.ts'
+import { setComponentLogger } from './components/log.ts'
 import { createLogger, createLogUpload, createUmengReport, type Logger } from './services/log.ts'
 import { createSql, type SqlService } from './services/sql.ts'
 import { createIo, type IoService } from './services/io.ts'
@@ -61,6 +62,7 @@ export function buildServices(platform: Platform, order: string[] = []): Service
   step('umengReport')
   const logger: Logger = createLogger({ storage: platform.storage, debug }).logger
   g.logger = logger
+  setComponentLogger(logger)
   step('logger')
 
   const serviceCatalogue = createServiceCatalogue('en')

@@ -5,7 +5,7 @@ import type { ComponentApp } from '../components/app.ts'
 import { setComponentLogger } from '../components/log.ts'
 import { createPageCatalogue, translatorOf, type Locale } from '../static/locales/index.ts'
 import { assetsPathResolver } from '../static/utils/pathResolver.ts'
-import { galleryLocale } from './address.ts'
+import { galleryLocale } from '../platform/dev-address.ts'
 import Gallery from './gallery.vue'
 
 /** The stand-in `app` of the gallery: the settings the components read, and nothing that moves. */

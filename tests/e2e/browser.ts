@@ -61,3 +61,12 @@ export async function launch(
 }
 
 export type { Browser, Page }
+
+/** Opens the app at `url`, agreeing to the first-start privacy dialog when it is shown. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url)
+  const accept = page.locator('#privacy-layer .privacy-accept')
+  const home = page.locator('.vx-page, #second-tab-notice').first()
+  await Promise.race([accept.waitFor({ timeout: 15000 }), home.waitFor({ timeout: 15000 })])
+  if (await accept.isVisible()) await accept.click()
+}

@@ -1,5 +1,5 @@
 import { describe, it, expect, inject } from 'vitest'
-import { launch, type Page } from './browser.ts'
+import { launch, openApp, type Page } from './browser.ts'
 
 // Routes of the pages drawn on screen, bottom first (a page sliding in or out shows the one under it too).
 const shown = (page: Page) =>
@@ -16,7 +16,7 @@ describe('page runtime in the browser', () => {
     const { page, close } = await launch()
     try {
       const base = inject('baseUrl')
-      await page.goto(base + '/')
+      await openApp(page, base + '/')
       await expect.poll(() => shown(page)).toEqual(['pages/index/index'])
 
       // Through the UI: a button on the home page, the page's own back button.

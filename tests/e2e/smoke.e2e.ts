@@ -1,5 +1,5 @@
 import { describe, it, expect, inject } from 'vitest'
-import { launch } from './browser.ts'
+import { launch, openApp } from './browser.ts'
 
 describe('the built app', () => {
   it('opens on the home page in Chromium', async () => {
@@ -7,7 +7,7 @@ describe('the built app', () => {
     try {
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push(e.message))
-      await page.goto(inject('baseUrl') + '/')
+      await openApp(page, inject('baseUrl') + '/')
       const home = page.locator('.vx-page[data-route="pages/index/index"]')
       await expect.poll(() => home.innerText()).toContain('Home')
       const text = await home.innerText()

@@ -2,7 +2,7 @@ import { describe, it, expect, inject } from 'vitest'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { launch } from './browser.ts'
+import { launch, openApp } from './browser.ts'
 
 const home = '[data-page="pages/index/index"]'
 
@@ -14,7 +14,7 @@ describe('starting the app', () => {
   ])('on a phone set to %s speaks its language', async (locale, notice, title) => {
     const { page, close } = await launch({ locale })
     try {
-      await page.goto(inject('baseUrl') + '/')
+      await openApp(page, inject('baseUrl') + '/')
       await page.waitForSelector(home)
       await expect.poll(() => page.locator(home).innerText()).toContain(notice)
       expect(await page.locator(`${home} h1`).innerText()).toBe(title)
@@ -26,13 +26,13 @@ describe('starting the app', () => {
   it('keeps the language of the first start when the phone language changes, across restarts', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'voxlet-e2e-kept-'))
     const first = await launch({ locale: 'en-US', userDataDir: profile })
-    await first.page.goto(inject('baseUrl') + '/')
+    await openApp(first.page, inject('baseUrl') + '/')
     await first.page.waitForSelector(home)
     await first.close()
 
     const again = await launch({ locale: 'zh-CN', userDataDir: profile })
     try {
-      await again.page.goto(inject('baseUrl') + '/')
+      await openApp(again.page, inject('baseUrl') + '/')
       await again.page.waitForSelector(home)
       expect(await again.page.locator(`${home} h1`).innerText()).toBe('Home')
       // And a reload within the run reads the same stored choice.
@@ -47,7 +47,7 @@ describe('starting the app', () => {
   it('runs in one tab only: a second tab says so in three languages and does not mount', async () => {
     const { browser, page, close } = await launch({ locale: 'en-US' })
     try {
-      await page.goto(inject('baseUrl') + '/')
+      await openApp(page, inject('baseUrl') + '/')
       await page.waitForSelector(home)
       const second = await browser.newPage()
       await second.goto(inject('baseUrl') + '/')

@@ -54,3 +54,15 @@ describe('building the shared services', () => {
     if (locale !== 'en') expect(noNetwork).toMatch(/[\u4e00-\u9fff]/)
   })
 })
+
+describe('component taps', () => {
+  it('reach the operate log once the services are built', async () => {
+    const platform = createTestPlatform()
+    buildServices(platform)
+    const { logTap } = await import('../../../src/components/log.ts')
+    logTap('CP_popup_tap_onMask_cb_close')
+    const text = String(platform.storage.get('____OPERATE_LOGS____'))
+    expect(text).toContain('"operationType":"tap"')
+    expect(text).toContain('"operationKey":"CP_popup_tap_onMask_cb_close"')
+  })
+})

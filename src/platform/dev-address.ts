@@ -1,5 +1,4 @@
-/* eslint-disable no-restricted-globals -- development tool: the gallery is chosen by the page address and
-   follows the browser's language, read here directly because it runs without the app's platform. */
+// Development only: the component gallery is chosen by the page address and follows the browser's language.
 // Whether the address asks for the component gallery ("#__gallery", optionally "#__gallery?locale=zh-Hant").
 import { isLocale, type Locale } from '../static/locales/index.ts'
 
