@@ -100,7 +100,7 @@ describe('request', () => {
   it('names the socket error of a refused connection', async () => {
     const url = await refusedUrl()
     expect(failureOf(await request({ url: url + '/x' }).done)).toMatch(
-      /^request:fail connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
+      /^request:fail connect ECONNREFUSED 127\.0\.0\.2:\d+$/,
     )
   })
 

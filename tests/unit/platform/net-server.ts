@@ -32,11 +32,13 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 
 /** An address on this machine where nothing listens. */
 export async function refusedUrl(): Promise<string> {
+  // A loopback address no test server listens on: a port freed on 127.0.0.1 could be taken again at once by
+  // another test file running in parallel, which turns the refusal into a reset.
   const s = createServer()
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r))
+  await new Promise<void>((r) => s.listen(0, '127.0.0.2', r))
   const port = (s.address() as { port: number }).port
   await new Promise<void>((r) => s.close(() => r()))
-  return `http://127.0.0.1:${port}`
+  return `http://127.0.0.2:${port}`
 }
 
 export async function startNetTestServer(opts: { page?: string } = {}): Promise<NetTestServer> {
