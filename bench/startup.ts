@@ -40,17 +40,27 @@ export async function run(): Promise<BenchTable[]> {
   const raw = scripts.map((f) => readFileSync(join(outDir, f)).length)
 
   const server = await startDevServer({ distDir: outDir })
-  const times: number[] = []
+  const home = '[data-page="pages/index/index"] button'
+  const firstStart: number[] = []
+  const laterStart: number[] = []
   try {
     for (let i = 0; i < 5; i++) {
-      // A fresh profile each time: nothing cached, the service worker installs, the library is created.
-      const { page, close } = await launch({ locale: 'en-US' })
-      const t = Date.now()
-      await page.goto(server.url + '/')
-      await page.waitForSelector('[data-page="pages/index/index"] button')
-      await page.locator('[data-page="pages/index/index"] button').first().click({ trial: true })
-      times.push(Date.now() - t)
-      await close()
+      // A fresh profile: nothing cached, the service worker installs, the library is created. The iOS form
+      // has no first-start dialog, so the time is the app's own.
+      const profile = mkdtempSync(join(tmpdir(), 'voxlet-bench-profile-'))
+      const first = await launch({ locale: 'en-US', userDataDir: profile })
+      let t = Date.now()
+      await first.page.goto(server.url + '/?os=ios')
+      await first.page.locator(home).first().click({ trial: true })
+      firstStart.push(Date.now() - t)
+      await first.close()
+      // The same phone started again: a new browser process over the kept profile.
+      const again = await launch({ locale: 'en-US', userDataDir: profile })
+      t = Date.now()
+      await again.page.goto(server.url + '/')
+      await again.page.locator(home).first().click({ trial: true })
+      laterStart.push(Date.now() - t)
+      await again.close()
     }
   } finally {
     await server.close()
@@ -58,10 +68,12 @@ export async function run(): Promise<BenchTable[]> {
   return [
     {
       title: 'Cold start and initial JavaScript (production build)',
-      note: 'Fresh Chromium profile per run, served from 127.0.0.1 by the development server; time from navigation to a home page that takes a tap. Budget: 1.5 s and 300 KiB gzipped.',
+      note: 'Served from 127.0.0.1 by the development server; time from navigation to a home page that takes a tap. First start: a fresh Chromium profile; later start: the same profile in a new browser process. Budget: 1.5 s and 300 KiB gzipped.',
       rows: [
-        { measure: 'cold start to interactive home page, median of 5', value: `${median(times)} ms` },
-        { measure: 'cold start, slowest of 5', value: `${Math.max(...times)} ms` },
+        { measure: 'first start to interactive home page, median of 5', value: `${median(firstStart)} ms` },
+        { measure: 'first start, slowest of 5', value: `${Math.max(...firstStart)} ms` },
+        { measure: 'later start (new browser process), median of 5', value: `${median(laterStart)} ms` },
+        { measure: 'later start, slowest of 5', value: `${Math.max(...laterStart)} ms` },
         {
           measure: `initial JavaScript (${scripts.length} files), gzipped`,
           value: `${(gz.reduce((a, b) => a + b, 0) / 1024).toFixed(1)} KiB`,
