@@ -1,33 +1,14 @@
 import { cpus } from 'node:os'
 import '../devserver/routes.ts'
 import { startDevServer } from '../devserver/server.ts'
+import { appHeaders } from '../tests/unit/devserver/client.ts'
+import type { BenchTable } from './table.ts'
 
 // Round trips of the status poll to the development server, through node fetch with the app's headers.
 // The server runs in this process, so each time includes the server's own work.
 
-interface BenchTable {
-  title: string
-  note?: string
-  rows: Record<string, string | number>[]
-}
-
-const headers = (): Record<string, string> => ({
-  'Authorized-Key': '',
-  'Version-Name': '3.6.0',
-  'Product-Code': 'assistant',
-  'X-Channel': 'app',
-  'Device-Id': 'bench-device',
-  'Login-Type': '1',
-  Time: String(Math.floor(Date.now() / 1000)),
-  'System-Type': '2',
-  Brand: '',
-  System: 'Android 14',
-  Language: 'en',
-  'I18n-Local': 'en',
-  Version: '',
-  'Package-Name': 'com.quorvel.app',
-  'Content-Type': 'application/json',
-})
+// The test client's headers, from a device of the bench's own.
+const headers = (): Record<string, string> => ({ ...appHeaders(), 'Device-Id': 'bench-device' })
 
 const quantile = (sorted: number[], q: number): number =>
   sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { launch } from '../tests/e2e/browser.ts'
+import { median, type BenchTable } from './table.ts'
 import type { WasmPageApi } from './wasm/main.ts'
 import { buildWasmPage, serveStatic } from './wasm/serve.ts'
 
@@ -11,16 +12,9 @@ import { buildWasmPage, serveStatic } from './wasm/serve.ts'
 // (libmp3lame at its default quality). The wasm side is timed twice: FFmpeg's run alone on an engine loaded
 // beforehand, and the app's runner from startCommand to completion (staging from OPFS and writing back).
 
-interface BenchTable {
-  title: string
-  note?: string
-  rows: Record<string, string | number>[]
-}
-
 const LENGTHS = [60, 600]
 const RUNS = 3
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const ms = (x: number): string => `${Math.round(x)} ms`
 const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}×`
 

@@ -4,7 +4,7 @@ import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createNodeFiles } from '../src/platform/files/node.ts'
 import { createFileManager } from '../src/platform/files/file-manager.ts'
-import { toFileUri } from '../src/platform/files/paths.ts'
+import { extensionOf, toFileUri } from '../src/platform/files/paths.ts'
 import { createNodeFfmpeg } from '../src/platform/ffmpeg/node.ts'
 import { createMemoryStore } from '../src/platform/storage/memory.ts'
 import { createTestSystem } from '../src/platform/system/test.ts'
@@ -20,15 +20,10 @@ import {
   parseFilterClause,
   videoToAudioArgs,
 } from '../src/services/io/commands.ts'
+import type { BenchTable } from './table.ts'
 
 // The six media operations of `io` on a 10-minute recording: through the service on the system's ffmpeg, and
 // the same argument lists on ffmpeg.wasm in Chromium (the runner page of bench/wasm), side by side as ratios.
-
-interface BenchTable {
-  title: string
-  note?: string
-  rows: Record<string, string | number>[]
-}
 
 const MINUTES = 10
 const SECONDS = MINUTES * 60
@@ -133,7 +128,7 @@ function nativeIo(dir: string): { io: IoService; real: (p: string) => string } {
     { platform, t: translatorOf(createServiceCatalogue('en')), locale: () => 'en', debug: () => {} },
     {
       random_char: (n) => `b${String(++k).padStart(n - 1, '0')}`,
-      getSuffix: (p) => p.slice(p.lastIndexOf('.') + 1).toLowerCase(),
+      getSuffix: (p) => extensionOf(p).toLowerCase(),
       goAndroidPermissionPage: () => {},
       fileDetail: () => null,
     },

@@ -1,6 +1,6 @@
 // npm run bench: runs each benchmark module in its own Node process (TypeScript through tsx) and prints its
 // tables as markdown. A module exports `async run()` answering one table or a list of tables:
-// { title: string, note?: string, rows: Array<Record<string, string | number>> }.
+// { title: string, note?: string, rows: Array<Record<string, string | number>> } (`BenchTable` in table.ts).
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 

@@ -2,17 +2,12 @@ import { cpus } from 'node:os'
 import { createMemoryStore } from '../src/platform/storage/memory.ts'
 import type { KeyValueStore } from '../src/platform/types.ts'
 import { createSql, type FileRecord, type LibraryStore, type SqlService } from '../src/services/sql.ts'
+import { median, type BenchTable } from './table.ts'
 
 // The library store against the naive cycle it replaces (read the JSON text, parse, filter or change,
 // stringify, write), at three library sizes, in one run. "sql" runs over a store that keeps the document
 // by reference (serialising later, off the measured path); "sql + store" runs over the real key-value
 // store, whose set() serialises the whole document synchronously, so a change there pays JSON.stringify.
-
-interface BenchTable {
-  title: string
-  note?: string
-  rows: Record<string, string | number>[]
-}
 
 const SIZES = [1_000, 10_000, 50_000]
 const NOW = 1_700_000_000_000
@@ -70,12 +65,6 @@ function referenceStore(initial: Record<string, unknown>): KeyValueStore {
 }
 
 const deps = { t: (k: string) => k, locale: () => 'en' as const, toast: () => {}, log: () => {} }
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
 
 /** Median ms of `op`, with `between` (not timed) after each run; at least 7 runs, up to 41 or ~1.5 s. */
 async function measure(op: (i: number) => unknown, between?: (i: number) => unknown): Promise<number> {

@@ -6,16 +6,9 @@ import { gzipSync } from 'node:zlib'
 import '../devserver/routes.ts'
 import { startDevServer } from '../devserver/server.ts'
 import { launch } from '../tests/e2e/browser.ts'
+import { median, type BenchTable } from './table.ts'
 
 // Cold start of the production build to an interactive home page, and the JavaScript the first page needs.
-
-interface BenchTable {
-  title: string
-  note?: string
-  rows: Record<string, string | number>[]
-}
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 /** The entry script and every module it imports statically: what the first page waits for. */
 function initialScripts(outDir: string): string[] {

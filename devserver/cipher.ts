@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv } from 'node:crypto'
+import { createDecipheriv } from 'node:crypto'
 
 // AES-CBC with PKCS#7 over UTF-8 key and IV texts, base64 on the wire: what the app's cipher produces.
 
@@ -13,11 +13,4 @@ export function decipherText(base64: string, keyText: string, ivText: string): s
   const key = Buffer.from(keyText, 'utf8')
   const d = createDecipheriv(algorithm(key), key, Buffer.from(ivText, 'utf8'))
   return Buffer.concat([d.update(Buffer.from(base64, 'base64')), d.final()]).toString('utf8')
-}
-
-/** Enciphers a text the way the app does (used by tests and the bench). */
-export function encipherText(plain: string, keyText: string, ivText: string): string {
-  const key = Buffer.from(keyText, 'utf8')
-  const c = createCipheriv(algorithm(key), key, Buffer.from(ivText, 'utf8'))
-  return Buffer.concat([c.update(plain, 'utf8'), c.final()]).toString('base64')
 }

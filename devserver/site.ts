@@ -37,7 +37,8 @@ const pages: Record<string, Record<Locale, { title: string; body: string }>> = {
   },
 }
 
-const escapeHtml = (s: string): string =>
+/** The text with the characters that mean something in HTML written as entities. */
+export const escapeHtml = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 const page = (lang: string, title: string, body: string): string =>
@@ -45,10 +46,20 @@ const page = (lang: string, title: string, body: string): string =>
   `<meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title></head>` +
   `<body><h1>${escapeHtml(title)}</h1>${body}</body></html>`
 
-const pictures: Record<string, Buffer> = {
-  'avatar.png': discPng(96, 96, [226, 232, 250], [71, 91, 195]),
-  'app_logo.png': discPng(128, 128, [71, 91, 195], [255, 255, 255]),
-  'ad.png': discPng(600, 200, [255, 244, 214], [242, 153, 74]),
+// Drawn at the first request for each, not when the server starts.
+const pictureMakers: Record<string, () => Buffer> = {
+  'avatar.png': () => discPng(96, 96, [226, 232, 250], [71, 91, 195]),
+  'app_logo.png': () => discPng(128, 128, [71, 91, 195], [255, 255, 255]),
+  'ad.png': () => discPng(600, 200, [255, 244, 214], [242, 153, 74]),
+}
+const pictures = new Map<string, Buffer>()
+
+function picture(name: string): Buffer | undefined {
+  const make = Object.hasOwn(pictureMakers, name) ? pictureMakers[name] : undefined
+  if (!make) return undefined
+  let png = pictures.get(name)
+  if (!png) pictures.set(name, (png = make()))
+  return png
 }
 
 export async function registerSite(app: FastifyInstance, world: World): Promise<void> {
@@ -64,7 +75,7 @@ export async function registerSite(app: FastifyInstance, world: World): Promise<
   })
 
   app.get<{ Params: { name: string } }>('/site/img/:name', async (req, reply) => {
-    const png = pictures[req.params.name]
+    const png = picture(req.params.name)
     if (!png) return reply.code(404).type('text/plain').send('Not found')
     return reply.type('image/png').header('Cache-Control', 'max-age=3600').send(png)
   })

@@ -170,8 +170,11 @@ export class World {
       this.files,
       this.objects,
       this.shares,
+      this.uploadTokens,
+      this.ossGrants,
+      this.wordTexts,
     ]
-    for (const m of [...maps, this.uploadTokens, this.ossGrants, this.wordTexts]) m.clear()
+    for (const m of maps) m.clear()
     this.operateLogs = []
     this.requests = []
     this.faults = []

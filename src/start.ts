@@ -109,6 +109,7 @@ export function buildServices(platform: Platform, order: string[] = []): Service
   step('$staticI18n')
 
   const locale = app.setLocale()
+  platform.system.setLocale(locale)
   app.updateAppNameAndDesc()
   step(`locale:${locale}`)
 
@@ -126,7 +127,13 @@ export function buildServices(platform: Platform, order: string[] = []): Service
   step('audio')
 
   const pageCatalogue = createPageCatalogue(locale)
-  const members = createPageMembers({ pageCatalogue, serviceCatalogue, nvueCatalogue, app })
+  const members = createPageMembers({
+    pageCatalogue,
+    serviceCatalogue,
+    nvueCatalogue,
+    app,
+    setPlatformLocale: (key) => platform.system.setLocale(key),
+  })
   step('pageCatalogue')
 
   return { app, io, sql, aes: platform.cipher, audio, members, pageCatalogue, logger, callbacks, t }

@@ -7,6 +7,7 @@ import { decipherText } from '../cipher.ts'
 import { Codes, asRecord, fail, num, ok, text } from '../envelope.ts'
 import { chord, mediaCache, sampleVideo, speak } from '../media.ts'
 import { discPng } from '../png.ts'
+import { escapeHtml } from '../site.ts'
 import type { World } from '../world.ts'
 import type { Routes } from './route.ts'
 
@@ -27,9 +28,6 @@ const musics = [
   { id: 1, name: { 'zh-Hans': '轻快', 'zh-Hant': '輕快', en: 'Light' }, notes: [262, 330], seconds: 20 },
   { id: 2, name: { 'zh-Hans': '平静', 'zh-Hant': '平靜', en: 'Calm' }, notes: [196, 247], seconds: 30 },
 ]
-
-const escapeHtml = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 /** How the made media of the catalogue are drawn or recorded, by file name. */
 function mediaMaker(name: string): ((to: string) => Promise<void>) | Buffer | undefined {

@@ -3,9 +3,10 @@
 import { createApp } from 'vue'
 import type { ComponentApp } from '../components/app.ts'
 import { setComponentLogger } from '../components/log.ts'
-import { createPageCatalogue, translatorOf, type Locale } from '../static/locales/index.ts'
+import { createPageCatalogue, isLocale, translatorOf, type Locale } from '../static/locales/index.ts'
 import { assetsPathResolver } from '../static/utils/pathResolver.ts'
-import { galleryLocale } from '../platform/dev-address.ts'
+import { galleryAddress } from '../platform/dev-address.ts'
+import { localParser } from '../services/public/locale.ts'
 import Gallery from './gallery.vue'
 
 /** The stand-in `app` of the gallery: the settings the components read, and nothing that moves. */
@@ -24,6 +25,12 @@ export function galleryApp(): ComponentApp {
 }
 
 /** Mounts the gallery on "#app" in the given locale (the address's by default). */
+/** The gallery's locale: the address's "?locale=", else the browser's language by the app's own rule. */
+function galleryLocale(): Locale {
+  const { locale, language } = galleryAddress()
+  return isLocale(locale) ? locale : localParser(language)
+}
+
 export function mountGallery(locale: Locale = galleryLocale()): void {
   const catalogue = createPageCatalogue(locale)
   setComponentLogger((type, payload) => console.debug('[gallery] log', type, payload))

@@ -12,12 +12,11 @@ import { createWebRuntime, type WebRuntime } from './runtime/index.ts'
 import { createWebSockets } from './socket/index.ts'
 import {
   acquireAppLock,
-  forwardLaunchArgs,
   openWebStore,
   requestPersistentStorage,
   showSecondTabNotice,
 } from './storage/index.ts'
-import { createWebSystem } from './system/index.ts'
+import { createWebSystem, forwardLaunchArgs } from './system/index.ts'
 import type { Platform } from './types.ts'
 import { createWebUi } from './ui/index.ts'
 

@@ -247,12 +247,7 @@ export function createIo(ctx: ServiceContext, deps: IoNeeds): IoService {
     } catch (e) {
       ctx.debug('io: probe failed', e)
     }
-    if (seconds !== null) {
-      const size = await fileSize(path)
-      if (size === null) throw t('static/js/io.getAudioInfo.getFileInfoFail')
-      return { duration: Math.trunc(seconds * 1000), size }
-    }
-    const ms = await decodedLength(uri)
+    const ms = seconds !== null ? Math.trunc(seconds * 1000) : await decodedLength(uri)
     if (ms === null) throw t('static/js/io.getAudioInfo.getAudioInfoFail')
     const size = await fileSize(path)
     if (size === null) throw t('static/js/io.getAudioInfo.getFileInfoFail')

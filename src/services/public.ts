@@ -47,7 +47,10 @@ export function createApp(deps: AppDeps) {
   Object.assign(app, createSettings(ctx), { i18nLocale: 'zh-Hans', appName: '', appDesc: '' })
   Object.assign(app, createDialogs(ctx))
   Object.assign(app, createLocale({ ...ctx, setServiceLocale: deps.setServiceLocale }, app))
-  Object.assign(app, createFormat(ctx, { ...pick(app), getAudioInfo }))
+  // A view of the assembled object with members of its own; everything else is read live from `app`.
+  const withOwn = <T extends object>(own: T): AppService & T =>
+    Object.assign(Object.create(app) as AppService, own)
+  Object.assign(app, createFormat(ctx, withOwn({ getAudioInfo })))
   Object.assign(app, createSession(ctx, app))
   Object.assign(app, createAjax(ctx, app))
   Object.assign(app, createTransfer(ctx, app))
@@ -56,28 +59,9 @@ export function createApp(deps: AppDeps) {
     (deps.platform.global.logger as Logger | undefined)?.(type, payload)
   const umengReport: UmengReport = (event, data) =>
     (deps.platform.global.umengReport as UmengReport | undefined)?.(event, data)
-  Object.assign(
-    app,
-    createNavigation(ctx, Object.assign(Object.create(app) as AppService, { logger, umengReport })),
-  )
+  Object.assign(app, createNavigation(ctx, withOwn({ logger, umengReport })))
   Object.assign(app, createPlatformOps(ctx, app))
   return app
-
-  // The settings the format piece reads on every call, live from the assembled object.
-  function pick(a: AppService) {
-    return {
-      get audioExt() {
-        return a.audioExt
-      },
-      get maxAudioSize() {
-        return a.maxAudioSize
-      },
-      get maxAudioDuration() {
-        return a.maxAudioDuration
-      },
-      toast: (text: string) => a.toast(text),
-    }
-  }
 }
 
 export type AppService = ReturnType<typeof createSettings> &

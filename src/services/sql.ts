@@ -3,6 +3,7 @@
 // change builds new arrays and records (copy on write), so a document handed to storage is never altered after
 // and a record's JSON text, once made, stays valid.
 import type { AppPath, FileManagerPlugin, KeyValueStore } from '../platform/types.ts'
+import type { Locale } from '../static/locales/index.ts'
 import { createDocumentText } from './sql/document-text.ts'
 import { createOrderIndex, queryFiles, type FilePage, type FileQuery } from './sql/file-query.ts'
 import {
@@ -20,7 +21,7 @@ import {
 export type { FilePage, FileQuery, FileSort } from './sql/file-query.ts'
 export type { FileRecord, FileTemplate, FolderRecord, FolderTemplate, LibraryStore } from './sql/records.ts'
 
-export type Locale = 'zh-Hans' | 'zh-Hant' | 'en'
+export type { Locale }
 
 export interface SqlDeps {
   storage: KeyValueStore

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -60,7 +60,7 @@ export async function launch(
   return { browser: context, page, close: () => context.close() }
 }
 
-export type { Browser, Page }
+export type { Page }
 
 /** Opens the app at `url`, agreeing to the first-start privacy dialog when it is shown. */
 export async function openApp(page: Page, url: string): Promise<void> {

@@ -93,6 +93,8 @@ export interface PageStack extends PageRuntime {
   backKey(): boolean
   /** A handler asked first on the back key (system views); true means it took the key. Last added is asked first. */
   interceptBack(fn: () => boolean): () => void
+  /** Whether a pull-down refresh of the page may start now: it is on top, open, supports it and none runs. */
+  mayRefresh(rec: PageRecord): boolean
   /** The user pulled the page down far enough; false when its pull-to-refresh is off or already running. */
   userPulled(rec: PageRecord): boolean
   reachedBottom(rec: PageRecord): void
@@ -101,7 +103,24 @@ export interface PageStack extends PageRuntime {
   readonly appVisible: boolean
   /** Called after every change of the stack's pages. */
   onChange(cb: () => void): () => void
-  isTop(rec: PageRecord): boolean
+}
+
+/** The members of `PageRuntime`, as the stack answers them; the web and test runtimes hand these on. */
+export function pageRuntimeOf(stack: PageStack): PageRuntime {
+  return {
+    navigateTo: stack.navigateTo,
+    redirectTo: stack.redirectTo,
+    reLaunch: stack.reLaunch,
+    switchTab: stack.switchTab,
+    navigateBack: stack.navigateBack,
+    getCurrentPages: stack.getCurrentPages,
+    startPullDownRefresh: stack.startPullDownRefresh,
+    stopPullDownRefresh: stack.stopPullDownRefresh,
+    statusBarHeight: stack.statusBarHeight,
+    screenWidth: stack.screenWidth,
+    onAppShow: stack.onAppShow,
+    onAppHide: stack.onAppHide,
+  }
 }
 
 const reverseOf = (animation: AnimationType): CloseAnimationType =>
@@ -304,7 +323,7 @@ export function createPageStack(opts: StackOptions): PageStack {
 
     startPullDownRefresh() {
       const t = top()
-      if (t && t.state === 'open' && t.pull.support && !t.refreshing) startRefresh(t)
+      if (t && stack.mayRefresh(t)) startRefresh(t)
     },
 
     stopPullDownRefresh() {
@@ -395,8 +414,10 @@ export function createPageStack(opts: StackOptions): PageStack {
       }
     },
 
+    mayRefresh: (rec) => rec === top() && rec.state === 'open' && rec.pull.support && !rec.refreshing,
+
     userPulled(rec) {
-      if (rec !== top() || rec.state !== 'open' || !rec.pull.support || rec.refreshing) return false
+      if (!stack.mayRefresh(rec)) return false
       startRefresh(rec)
       return true
     },
@@ -428,8 +449,6 @@ export function createPageStack(opts: StackOptions): PageStack {
       changeListeners.add(cb)
       return () => changeListeners.delete(cb)
     },
-
-    isTop: (rec) => rec === top(),
   }
 
   const host = opts.host(stack)

@@ -3,7 +3,7 @@
 import { appConfig } from '../../app-config.ts'
 import { pages as appPages } from '../../pages.ts'
 import type { PageEntry, PageRuntime, PullToRefreshStyle } from '../types.ts'
-import { createPageStack, type AppHookName, type LaunchOptions } from './stack.ts'
+import { createPageStack, pageRuntimeOf, type AppHookName, type LaunchOptions } from './stack.ts'
 
 /** Hooks a test page may have; other members are free for the test's own use. */
 export interface TestPageHooks {
@@ -141,12 +141,7 @@ export function createTestRuntime(opts: TestRuntimeOptions = {}): TestRuntime {
   const top = () => stack.records[stack.records.length - 1]
 
   return {
-    navigateTo: stack.navigateTo,
-    redirectTo: stack.redirectTo,
-    reLaunch: stack.reLaunch,
-    switchTab: stack.switchTab,
-    navigateBack: stack.navigateBack,
-    getCurrentPages: stack.getCurrentPages,
+    ...pageRuntimeOf(stack),
     startPullDownRefresh() {
       starts += 1
       stack.startPullDownRefresh()
@@ -155,10 +150,6 @@ export function createTestRuntime(opts: TestRuntimeOptions = {}): TestRuntime {
       stops += 1
       stack.stopPullDownRefresh()
     },
-    statusBarHeight: stack.statusBarHeight,
-    screenWidth: stack.screenWidth,
-    onAppShow: stack.onAppShow,
-    onAppHide: stack.onAppHide,
     log,
     get stopPullDownRefreshCalls() {
       return stops

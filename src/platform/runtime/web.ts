@@ -15,7 +15,7 @@ import type { CloseAnimationType, PageEntry, PageRuntime, PullToRefreshStyle } f
 import { callOptionHook } from './hooks.ts'
 import { createHistorySync, windowHistoryPort, type HistoryPort } from './history.ts'
 import { measureStatusBarHeight, rpxUnit, screenWidth } from './metrics.ts'
-import { createPageStack, type AppHookName, type PageRecord, type PageStack } from './stack.ts'
+import { createPageStack, pageRuntimeOf, type AppHookName, type PageRecord, type PageStack } from './stack.ts'
 import { ANIMATION_MS, RUNTIME_CSS } from './style.ts'
 
 /** What the runtime reads from the app configuration. */
@@ -205,12 +205,7 @@ export function createWebRuntime(opts: WebRuntimeOptions): WebRuntime {
       let bottomHeight = -1
 
       const rec = (): PageRecord => props.view.rec
-      const canPull = (): boolean =>
-        stack.isTop(rec()) &&
-        rec().state === 'open' &&
-        rec().pull.support &&
-        !rec().refreshing &&
-        (scrollEl?.scrollTop ?? 0) <= 0
+      const canPull = (): boolean => stack.mayRefresh(rec()) && (scrollEl?.scrollTop ?? 0) <= 0
 
       const begin = (x: number, y: number): boolean => {
         if (!canPull()) return false
@@ -426,18 +421,7 @@ export function createWebRuntime(opts: WebRuntimeOptions): WebRuntime {
   })
 
   const runtime: WebRuntime = {
-    navigateTo: stack.navigateTo,
-    redirectTo: stack.redirectTo,
-    reLaunch: stack.reLaunch,
-    switchTab: stack.switchTab,
-    navigateBack: stack.navigateBack,
-    getCurrentPages: stack.getCurrentPages,
-    startPullDownRefresh: stack.startPullDownRefresh,
-    stopPullDownRefresh: stack.stopPullDownRefresh,
-    statusBarHeight: stack.statusBarHeight,
-    screenWidth: stack.screenWidth,
-    onAppShow: stack.onAppShow,
-    onAppHide: stack.onAppHide,
+    ...pageRuntimeOf(stack),
     Shell,
     attachApp: (root) => stack.attachApp(root),
     get appInstance() {

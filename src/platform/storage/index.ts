@@ -2,5 +2,4 @@
 export { openWebStore, type WebStore, type WebStoreOptions } from './indexeddb.ts'
 export { createMemoryStore, type MemoryStore, type MemoryStoreOptions } from './memory.ts'
 export { acquireAppLock, showSecondTabNotice, requestPersistentStorage, type AppLock } from './single-tab.ts'
-export { forwardLaunchArgs } from '../system/intent.ts'
 export type { QuarantinedEntry, WriteError } from './write-back.ts'

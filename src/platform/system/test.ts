@@ -18,6 +18,8 @@ export interface TestSystem extends SystemServices {
   readonly openedUrls: string[]
   /** How often quit() was called. */
   readonly quits: number
+  /** The locale last set with setLocale(), or null. */
+  readonly locale: string | null
 }
 
 const DEVICES = {
@@ -39,6 +41,7 @@ export function createTestSystem(store: KeyValueStore, overrides: TestSystemOver
   const listeners = new Set<(args: LaunchArgs) => void>()
   let restarts = 0
   let quits = 0
+  let locale: string | null = null
   const openedUrls: string[] = []
 
   return {
@@ -84,6 +87,12 @@ export function createTestSystem(store: KeyValueStore, overrides: TestSystemOver
     },
     quit() {
       quits++
+    },
+    setLocale(l) {
+      locale = l
+    },
+    get locale() {
+      return locale
     },
     get restarts() {
       return restarts

@@ -107,5 +107,9 @@ export function createWebSystem(store: KeyValueStore): SystemServices {
       // A tab cannot close itself or go "home"; staying put is the harmless answer.
       console.debug('[system] quit is not available in a browser; the app stays open')
     },
+    setLocale(locale) {
+      // The document's language is the browser's locale of the page: system views and the screen reader follow it.
+      document.documentElement.lang = locale
+    },
   }
 }

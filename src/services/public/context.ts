@@ -1,6 +1,7 @@
 import type { Platform } from '../../platform/types.ts'
+import type { Locale } from '../../static/locales/index.ts'
 
-export type Locale = 'zh-Hans' | 'zh-Hant' | 'en'
+export type { Locale }
 
 /** Values for a catalogue text: a record for named placeholders or a list for positional ones. */
 export type TextValues = Record<string, unknown> | unknown[]

@@ -5,7 +5,8 @@ import type { Logger, UmengReport } from '../log.ts'
 import type { ServiceContext } from './context.ts'
 
 const HOME_ROUTE = '/pages/index/index'
-const CIRCLE_LAYER_KEY = 'circleLayer'
+/** Storage key of the shown-overlay counts per route key (cleared at every launch). */
+export const CIRCLE_LAYER_KEY = 'circleLayer'
 const WRITE_STATUS_KEY = 'writeStatusIds'
 const PULL_SWITCH_DELAY_MS = 200
 const ANIMATION_DURATION_MS = 250

@@ -108,13 +108,23 @@ const present = (v: unknown): boolean => v !== undefined && v !== null && v !== 
 
 type Verdict = { ok: true; answer: UploadAnswer } | { ok: false; text: string }
 
+/** What uploads and downloads tell their caller, in the same way. */
+interface CallerOptions<R> {
+  load?: boolean
+  loadCall?: (rec: LoadCallRecord) => void
+  progress?: (p: TransferProgress) => void
+  error?: (text: string) => void
+  done?: (res: R) => void
+}
+
 /** The upload and download members of `app`. */
 export function createTransfer(ctx: ServiceContext, app: TransferNeeds): Transfer {
   const { net } = ctx.platform
   const { t } = ctx
   const uploadFailed = (): string => t('static/js/public.uploadOss.upload.error')
 
-  function uploadOss(opts: UploadOptions): void {
+  /** The caller's progress layer, waiting indicator and failure report of one transfer. */
+  function callerSide<R>(opts: CallerOptions<R>, progressText: (p: TransferProgress) => string) {
     const loadCall = (rec: LoadCallRecord): void => opts.loadCall?.(rec)
     const closeLoading = (): void => {
       if (opts.load) app.hideLoading()
@@ -123,6 +133,36 @@ export function createTransfer(ctx: ServiceContext, app: TransferNeeds): Transfe
       if (opts.error) opts.error(text)
       else app.toast(text)
     }
+    // The platform transfer's progress goes to the caller until the closing steps, which run SETTLE_MS after
+    // it completed in any way.
+    let settled = false
+    let task: ProgressTask | undefined
+    const onProgress = (p: TransferProgress): void => {
+      if (settled) return
+      loadCall({ type: 'open', text: progressText(p) })
+      opts.progress?.(p)
+    }
+    const complete = (res: R): void => {
+      setTimeout(() => {
+        settled = true
+        task?.offProgressUpdate(onProgress)
+        closeLoading()
+        loadCall({ type: 'close' })
+        opts.done?.(res)
+      }, SETTLE_MS)
+    }
+    /** Follows the started platform transfer. */
+    const follow = (started: ProgressTask): void => {
+      task = started
+      started.onProgressUpdate(onProgress)
+    }
+    return { loadCall, closeLoading, report, complete, follow }
+  }
+
+  function uploadOss(opts: UploadOptions): void {
+    const { loadCall, closeLoading, report, complete, follow } = callerSide(opts, (p) =>
+      t('static/js/public.uploadOss.upload.progress', { progress: p.progress }),
+    )
     // Mode or signature request failed (an abort never gets here: ajax reports nothing then).
     const requestFailed = (failure: unknown): void => {
       closeLoading()
@@ -135,15 +175,6 @@ export function createTransfer(ctx: ServiceContext, app: TransferNeeds): Transfe
       formData: Record<string, string>,
       verdict: (body: unknown) => Verdict,
     ): void => {
-      let settled = false
-      const onProgress = (p: TransferProgress): void => {
-        if (settled) return
-        loadCall({
-          type: 'open',
-          text: t('static/js/public.uploadOss.upload.progress', { progress: p.progress }),
-        })
-        opts.progress?.(p)
-      }
       const task = net.uploadFile({
         url,
         filePath: opts.filePath,
@@ -161,17 +192,9 @@ export function createTransfer(ctx: ServiceContext, app: TransferNeeds): Transfe
         fail: (err) => {
           if (err.errMsg !== UPLOAD_ABORT) report(uploadFailed())
         },
-        complete: (res) => {
-          setTimeout(() => {
-            settled = true
-            task.offProgressUpdate(onProgress)
-            closeLoading()
-            loadCall({ type: 'close' })
-            opts.done?.(res)
-          }, SETTLE_MS)
-        },
+        complete,
       })
-      task.onProgressUpdate(onProgress)
+      follow(task)
       opts.uploadTask?.(task)
     }
 
@@ -251,24 +274,13 @@ export function createTransfer(ctx: ServiceContext, app: TransferNeeds): Transfe
   }
 
   function downloadFile(opts: DownloadOptions): void {
-    const loadCall = (rec: LoadCallRecord): void => opts.loadCall?.(rec)
-    const closeLoading = (): void => {
-      if (opts.load) app.hideLoading()
-    }
-    const report = (text: string): void => {
-      if (opts.error) opts.error(text)
-      else app.toast(text)
-    }
+    const { loadCall, closeLoading, report, complete, follow } = callerSide(opts, (p) =>
+      t('static/js/public.downloadFile.progress', { progress: p.progress }),
+    )
     const downloadFailed = (): string => t('static/js/public.downloadFile.downloadError')
 
     loadCall({ type: 'open', text: t('static/js/public.downloadFile.loadCall') })
     if (opts.load) app.showLoading()
-    let settled = false
-    const onProgress = (p: TransferProgress): void => {
-      if (settled) return
-      loadCall({ type: 'open', text: t('static/js/public.downloadFile.progress', { progress: p.progress }) })
-      opts.progress?.(p)
-    }
     // No API headers: an API download carries what it needs in the address's query.
     const task = net.downloadFile({
       url: opts.url,
@@ -282,17 +294,9 @@ export function createTransfer(ctx: ServiceContext, app: TransferNeeds): Transfe
       fail: (err) => {
         if (err.errMsg !== DOWNLOAD_ABORT) report(downloadFailed())
       },
-      complete: (res) => {
-        setTimeout(() => {
-          settled = true
-          task.offProgressUpdate(onProgress)
-          closeLoading()
-          loadCall({ type: 'close' })
-          opts.done?.(res)
-        }, SETTLE_MS)
-      },
+      complete,
     })
-    task.onProgressUpdate(onProgress)
+    follow(task)
     opts.downloadTask?.(task)
   }
 

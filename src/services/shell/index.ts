@@ -5,6 +5,7 @@ import { config } from '../../config.ts'
 import type { Platform } from '../../platform/types.ts'
 import type { IoService } from '../io.ts'
 import type { Logger } from '../log.ts'
+import { CIRCLE_LAYER_KEY } from '../public/navigation.ts'
 import type { Translate } from '../public/context.ts'
 import type { AppService } from '../public.ts'
 import type { SqlService } from '../sql.ts'
@@ -20,7 +21,6 @@ export { FLASHBACK_KEY, recoverRecording, type FlashbackOptions, type RecoveryOu
 
 const STATUS_POLL_MS = 5000
 const LOG_UPLOAD_MS = 20000
-const CIRCLE_LAYER_KEY = 'circleLayer'
 
 /** The crash reporter: given the app id setting once, at launch. */
 export interface CrashReporter {

@@ -1,6 +1,6 @@
 // Repairing a WAV file that was cut off while it was being written: the recorder writes the header first with
 // sizes it only completes at stop, so a crash leaves sizes of 0 (or stale ones) before intact samples.
-import type { AppPath, Files, FileStreams, FileWriter } from '../../platform/types.ts'
+import type { AppPath, Files, FileStreams, FileWriter, Outcome } from '../../platform/types.ts'
 
 /** Where the parts of a RIFF/WAVE file lie, as its header states them. */
 export interface WavLayout {
@@ -80,6 +80,12 @@ const hasStreams = (files: Files): files is Files & FileStreams =>
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e))
 
+/** The failure of a platform answer that was not "ok". */
+const failedOf = (o: Exclude<Outcome<unknown>, { status: 'ok' }>): WavRepair => ({
+  kind: 'failed',
+  message: o.status === 'failed' ? o.message : 'cancelled',
+})
+
 /**
  * Checks a WAV file and, when its sizes are wrong, writes a repaired copy to `target`; the file itself is
  * left as it is, so nothing of the recording is at risk while the copy is made.
@@ -100,8 +106,7 @@ async function repairStreamed(
   target: AppPath,
 ): Promise<WavRepair> {
   const opened = await files.openBlob(path)
-  if (opened.status !== 'ok')
-    return { kind: 'failed', message: opened.status === 'failed' ? opened.message : 'cancelled' }
+  if (opened.status !== 'ok') return failedOf(opened)
   const blob = opened.value
   const header = new Uint8Array(await blob.slice(0, HEADER_WINDOW).arrayBuffer())
   const layout = readWavLayout(header)
@@ -109,8 +114,7 @@ async function repairStreamed(
   if (isIntact(layout, blob.size)) return { kind: 'intact' }
   const dataSize = wholeDataSize(layout, blob.size)
   const made = await files.openWriter(target)
-  if (made.status !== 'ok')
-    return { kind: 'failed', message: made.status === 'failed' ? made.message : 'cancelled' }
+  if (made.status !== 'ok') return failedOf(made)
   const writer: FileWriter = made.value
   try {
     await writer.write(repairedHeader(header, layout, dataSize))
@@ -134,8 +138,7 @@ async function repairStreamed(
 // Without large-file access the whole file is read once.
 async function repairWhole(files: Files, path: AppPath, target: AppPath): Promise<WavRepair> {
   const read = await files.readBytes(path)
-  if (read.status !== 'ok')
-    return { kind: 'failed', message: read.status === 'failed' ? read.message : 'cancelled' }
+  if (read.status !== 'ok') return failedOf(read)
   const bytes = read.value
   const layout = readWavLayout(bytes.subarray(0, HEADER_WINDOW))
   if (!layout) return { kind: 'not-wav' }
@@ -145,7 +148,6 @@ async function repairWhole(files: Files, path: AppPath, target: AppPath): Promis
   out.set(repairedHeader(bytes, layout, dataSize), 0)
   out.set(bytes.subarray(layout.dataOffset, layout.dataOffset + dataSize), layout.dataOffset)
   const written = await files.writeBytes(target, out)
-  if (written.status !== 'ok')
-    return { kind: 'failed', message: written.status === 'failed' ? written.message : 'cancelled' }
+  if (written.status !== 'ok') return failedOf(written)
   return { kind: 'repaired', path: target, dataSize }
 }

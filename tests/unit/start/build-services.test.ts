@@ -43,6 +43,8 @@ describe('building the shared services', () => {
     const s = buildServices(platform)
     expect(s.app.i18nLocale).toBe(locale)
     expect(platform.storage.get('i18n_locale_custom')).toBe(locale)
+    // The platform's own views (default dialog buttons) speak the same language.
+    expect(platform.system.locale).toBe(locale)
     // The service texts follow the resolved locale, not the "en" the catalogue was created with.
     const noNetwork = (platform.global.$staticI18n as (k: string) => string)(
       'static/js/public.ajax.noNetwork',

@@ -1,0 +1,15 @@
+// What a benchmark module's `run()` answers (one of these or a list; bench/run.mjs prints them), and the median
+// the modules report.
+
+export interface BenchTable {
+  title: string
+  note?: string
+  rows: Record<string, string | number>[]
+}
+
+/** The middle value; the mean of the two middle values of an even count. */
+export const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
+}
