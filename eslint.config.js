@@ -23,7 +23,7 @@ const browserOnly = [
 ].map((name) => ({ name, message: `Use the platform layer (src/platform/) instead of ${name}.` }))
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'tests/fixtures/**', '.cache/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'tests/fixtures/**', '**/.cache/**', 'test-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -1,6 +1,11 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { resolve } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+
+const projectDir = fileURLToPath(new URL('.', import.meta.url))
+// Beside the app's build; a relative folder is read from the project, as the app's own build reads it.
+const outDir = resolve(projectDir, process.env.VOXLET_OUT_DIR ?? 'dist', 'static/www/text-scroll')
 
 // The transcript web view: its own small app, loaded in a frame by two host pages.
 export default defineConfig({
@@ -8,7 +13,7 @@ export default defineConfig({
   base: './',
   plugins: [vue()],
   build: {
-    outDir: `${process.env.VOXLET_OUT_DIR ?? fileURLToPath(new URL('./dist', import.meta.url))}/static/www/text-scroll`,
+    outDir,
     emptyOutDir: true,
     target: 'es2022',
   },
