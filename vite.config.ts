@@ -5,7 +5,7 @@ import { rpxPostcss } from './src/platform/runtime/rpx.ts'
 import { cpSync, createReadStream, existsSync, readdirSync, statSync } from 'node:fs'
 import { basename, join, resolve } from 'node:path'
 import { contentTypeOf } from './src/platform/files/mime.ts'
-import { parseAppPath } from './src/platform/files/paths.ts'
+import { packagePathOfUrl } from './src/platform/files/paths.ts'
 import { contentRange, parseRange } from './src/platform/files/range.ts'
 
 const STATIC_DIR = fileURLToPath(new URL('./src/static', import.meta.url))
@@ -18,6 +18,16 @@ const packagedFolders = (): string[] =>
         .filter((d) => d.isDirectory() && !NOT_PACKAGED.has(d.name))
         .map((d) => d.name)
     : []
+
+// The size of a regular file; -1 when it is missing or not a file.
+const fileSize = (file: string): number => {
+  try {
+    const st = statSync(file)
+    return st.isFile() ? st.size : -1
+  } catch {
+    return -1
+  }
+}
 
 // Package files ("_www/static/img/…") are served with the app at "/static/img/…": copied into the build,
 // and served from src/static in development (with byte ranges, so audio seeks there too).
@@ -41,16 +51,11 @@ function packageFiles(): Plugin {
         if (req.method !== 'GET' && req.method !== 'HEAD') return next()
         const { pathname } = new URL(req.url ?? '/', 'http://localhost')
         if (!pathname.startsWith('/static/')) return next()
-        let rel: string
-        try {
-          rel = pathname.slice('/static/'.length).split('/').map(decodeURIComponent).join('/')
-        } catch {
-          return next()
-        }
-        const parsed = parseAppPath('_www/' + rel)
-        if (!parsed || parsed.parts.length < 2 || NOT_PACKAGED.has(parsed.parts[0])) return next()
-        const file = join(STATIC_DIR, ...parsed.parts)
-        const size = existsSync(file) && statSync(file).isFile() ? statSync(file).size : -1
+        // "_www/static/<folder>/…": parts after "static" name the file under STATIC_DIR.
+        const parsed = packagePathOfUrl(pathname)
+        if (!parsed || parsed.parts.length < 3 || NOT_PACKAGED.has(parsed.parts[1])) return next()
+        const file = join(STATIC_DIR, ...parsed.parts.slice(1))
+        const size = fileSize(file)
         if (size < 0) {
           res.statusCode = 404
           return res.end()

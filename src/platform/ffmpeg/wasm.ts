@@ -3,13 +3,14 @@
 // the outputs are written back after a successful run. One engine runs one command at a time; a cancel
 // ends the engine and a fresh one loads on next use.
 import type { AppPath, FfmpegCallbacks, FfmpegRunner, Files, FileStreams, ProbeAnswer } from '../types.ts'
-import { fromFileUri, parseAppPath } from '../files/paths.ts'
+import { parseAppPath } from '../files/paths.ts'
 import {
   CANCELLED,
   FAILED,
   callSafely,
   completionCode,
   durationOf,
+  fileArgument,
   planCommand,
   progressTimeOf,
   safeExtension,
@@ -148,6 +149,26 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
   }
 
   /**
+   * An input's content: its blob when it does not fit under the copy limit after `copiedBytes`, else its bytes;
+   * null for a missing file (or a folder). Without blob access every input is read whole.
+   */
+  async function inputData(
+    path: AppPath,
+    copiedBytes: number,
+  ): Promise<{ blob: Blob } | { bytes: Uint8Array } | null> {
+    if (!hasStreams(files)) {
+      const r = await files.readBytes(path)
+      return r.status === 'ok' ? { bytes: r.value } : null
+    }
+    // The blob's size decides, so the file is looked up once.
+    const r = await files.openBlob(path)
+    if (r.status !== 'ok') return null
+    if (copiedBytes + r.value.size > copyLimit) return { blob: r.value }
+    const bytes = await r.value.arrayBuffer().catch(() => null)
+    return bytes === null ? null : { bytes: new Uint8Array(bytes) }
+  }
+
+  /**
    * Puts the inputs into the engine under their generated names: copied in while they fit under the copy
    * limit, mounted straight from storage beyond it when the files offer blobs (so they never sit in memory). A missing input
    * is left out, so FFmpeg reports it as it would anywhere else. Answers each input's path in the engine
@@ -169,20 +190,16 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
     }
     try {
       for (const { path, name } of inputs) {
-        const info = await files.stat(path)
-        if (info.status !== 'ok' || info.value.isDirectory) continue
-        if (copiedBytes + info.value.size > copyLimit && hasStreams(files)) {
-          const r = await files.openBlob(path)
-          if (r.status !== 'ok') continue
-          blobs.push({ name, data: r.value })
+        const data = await inputData(path, copiedBytes)
+        if (data === null) continue
+        if ('blob' in data) {
+          blobs.push({ name, data: data.blob })
           where.set(path, `${dirs.mounted}/${name}`)
           continue
         }
-        const r = await files.readBytes(path)
-        if (r.status !== 'ok') continue
-        await engine.writeFile(`${dirs.copied}/${name}`, r.value)
+        await engine.writeFile(`${dirs.copied}/${name}`, data.bytes)
         copied.push(`${dirs.copied}/${name}`)
-        copiedBytes += r.value.length
+        copiedBytes += data.bytes.length
         where.set(path, `${dirs.copied}/${name}`)
       }
       if (blobs.length > 0) {
@@ -310,8 +327,9 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
     isCurrent: () => boolean,
     onEngine: (p: Promise<WasmEngine>) => void,
   ): Promise<ProbeAnswer> {
-    const path = fromFileUri(filePath)
-    if (path === null || (parseAppPath(path)?.parts.length ?? 0) === 0) return { returnCode: FAILED }
+    const file = fileArgument(filePath)
+    if (file === null || 'refused' in file) return { returnCode: FAILED }
+    const path = file.path
     const engineP = probes.get()
     onEngine(engineP)
     const engine = await engineP

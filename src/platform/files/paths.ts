@@ -111,18 +111,25 @@ export function urlOf(path: AppPath): string {
   return '/' + (p.root === '_doc' ? ['_doc', ...encoded] : encoded).join('/')
 }
 
-/** The checked "_doc" path of a page address "/_doc/…" (segment-encoded), or null. */
-export function docPathOfUrl(pathname: string): ParsedPath | null {
-  if (!pathname.startsWith('/_doc/')) return null
+// The checked path of the segment-encoded names after `prefix`; each segment must decode to exactly one name.
+function pathOfUrlUnder(pathname: string, prefix: string, root: StorageRoot): ParsedPath | null {
+  if (!pathname.startsWith(prefix)) return null
   let parts: string[]
   try {
-    parts = pathname.slice('/_doc/'.length).split('/').map(decodeURIComponent)
+    parts = pathname.slice(prefix.length).split('/').map(decodeURIComponent)
   } catch {
     return null
   }
-  const parsed = parseAppPath(['_doc', ...parts].join('/'))
+  const parsed = parseAppPath([root, ...parts].join('/'))
   return parsed && parsed.parts.length > 0 && parsed.parts.length === parts.length ? parsed : null
 }
+
+/** The checked "_doc" path of a page address "/_doc/…" (segment-encoded), or null. */
+export const docPathOfUrl = (pathname: string): ParsedPath | null =>
+  pathOfUrlUnder(pathname, '/_doc/', '_doc')
+
+/** The checked "_www" path of a package file's page address "/…" (segment-encoded, as urlOf writes it), or null. */
+export const packagePathOfUrl = (pathname: string): ParsedPath | null => pathOfUrlUnder(pathname, '/', '_www')
 
 /** The text after the last "." of the file name (case kept), "" when there is none. */
 export function extensionOf(name: string): string {

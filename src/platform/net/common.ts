@@ -1,5 +1,6 @@
 // Pieces every form of the web client shares: query building, answer parsing, texts, callback delivery.
 import type { FileStreams, Files, FileWriter, TransferProgress } from '../types.ts'
+import { contentTypeOf } from '../files/mime.ts'
 import { extensionOf } from '../files/paths.ts'
 
 export const DEFAULT_TIMEOUT = 60000
@@ -199,13 +200,16 @@ export async function openSink(files: Files & Partial<FileStreams>, path: string
   }
 }
 
-/** The file of an upload as a Blob: from storage when it can give one, else read whole. */
+/**
+ * The file of an upload as a Blob typed by its name: from storage when it can give one, else read whole.
+ * A failure answers the reason the upload fails with.
+ */
 export async function uploadBlob(
   files: Files & Partial<FileStreams>,
   path: string,
-  type: string,
-): Promise<{ blob: Blob } | { missing: true } | { error: string }> {
-  if (!(await files.exists(path))) return { missing: true }
+): Promise<{ blob: Blob } | { error: string }> {
+  if (!(await files.exists(path))) return { error: 'file not found' }
+  const type = contentTypeOf(uploadFileName(path))
   if (typeof files.openBlob === 'function') {
     const r = await files.openBlob(path)
     if (r.status === 'ok') return { blob: r.value.type ? r.value : new Blob([r.value], { type }) }

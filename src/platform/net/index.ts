@@ -9,7 +9,6 @@ import type {
   UploadOptions,
   UploadResult,
 } from '../types.ts'
-import { contentTypeOf } from '../files/mime.ts'
 import {
   deliver,
   messageOf,
@@ -17,7 +16,6 @@ import {
   progressListeners,
   timeoutOf,
   uploadBlob,
-  uploadFileName,
   uploadForm,
   withoutHeader,
 } from './common.ts'
@@ -81,15 +79,13 @@ export function xhrUpload(
     listeners.emit({ progress, totalBytesSent: sent, totalBytesExpectedToSend: total })
   }
   void (async () => {
-    const name = uploadFileName(opts.filePath)
     let file: Awaited<ReturnType<typeof uploadBlob>>
     try {
-      file = await uploadBlob(files, opts.filePath, contentTypeOf(name))
+      file = await uploadBlob(files, opts.filePath)
     } catch (e) {
       file = { error: messageOf(e) }
     }
     if (end.ended || end.stopped) return
-    if ('missing' in file) return end.failWith('file not found')
     if ('error' in file) return end.failWith(file.error)
     const size = file.blob.size
     try {

@@ -1,14 +1,12 @@
 // The web client in Node (unit tests against real local servers): Node's fetch, the same texts and callback order.
 // Node has no network type of its own: it answers "unknown" and never announces a change.
 import type { FileStreams, Files, Net, ProgressTask, UploadOptions, UploadResult } from '../types.ts'
-import { contentTypeOf } from '../files/mime.ts'
 import {
   messageOf,
   percentOf,
   progressListeners,
   timeoutOf,
   uploadBlob,
-  uploadFileName,
   uploadForm,
   withoutHeader,
 } from './common.ts'
@@ -34,9 +32,8 @@ function fetchUpload(files: Files & Partial<FileStreams>, opts: UploadOptions): 
   const end = transferEnd<UploadResult>('uploadFile', timeoutOf(opts.timeout), opts, () => controller.abort())
   void (async () => {
     try {
-      const file = await uploadBlob(files, opts.filePath, contentTypeOf(uploadFileName(opts.filePath)))
+      const file = await uploadBlob(files, opts.filePath)
       if (end.ended || end.stopped) return
-      if ('missing' in file) return end.failWith('file not found')
       if ('error' in file) return end.failWith(file.error)
       // The encoded form is measured first, then sent in pieces: each piece taken by fetch is progress.
       const encoded = new Response(uploadForm(opts, file.blob))

@@ -1,5 +1,6 @@
 // One WebSocket connection at a time over any socket with the browser's shape (the browser's own, or `ws` in Node).
 import type { NetFailure, Sockets, SocketTask } from '../types.ts'
+import { messageOf, timeoutOf } from '../net/common.ts'
 
 const OPEN = 1
 
@@ -15,14 +16,7 @@ export interface WebSocketLike {
   close(code?: number, reason?: string): void
 }
 
-const DEFAULT_TIMEOUT = 60000
-
 const quiet = (): void => undefined
-
-const messageOf = (e: unknown): string => {
-  if (e instanceof Error) return e.message || e.name
-  return String(e)
-}
 
 /** The reason an error event gives: `ws` carries one, the browser's says nothing. */
 const reasonOfEvent = (ev: unknown): string => {
@@ -64,10 +58,7 @@ export function createSocketsOver(open: (url: string) => WebSocketLike): Sockets
     connect(opts) {
       // One connection at a time: the previous one is closed first.
       current?.close(1000, '')
-      const timeout =
-        typeof opts.timeout === 'number' && Number.isFinite(opts.timeout) && opts.timeout > 0
-          ? opts.timeout
-          : DEFAULT_TIMEOUT
+      const timeout = timeoutOf(opts.timeout)
 
       const onOpen: Array<() => void> = []
       const onError: Array<(e: NetFailure) => void> = []

@@ -303,7 +303,7 @@ describe('wasm FFmpeg runner: cancel', () => {
     await files.writeText('_doc/cache/in.wav', 'x')
     const a = start(r, ['-i', '/_doc/cache/in.wav', '/_doc/cache/a.mp3'])
     const b = start(r, ['-i', '/_doc/cache/in.wav', '/_doc/cache/b.mp3'])
-    await settle()
+    await vi.waitFor(() => expect(engines[0]?.runs).toHaveLength(1))
     script = transcode
     r.cancel(a.id)
     const ra = await a.result
@@ -344,7 +344,8 @@ describe('wasm FFmpeg runner: cancel', () => {
       void j.result.then((x) => completions.push(x.returnCode))
       return j
     })
-    await settle()
+    // The first command runs once its input is staged from disk.
+    await vi.waitFor(() => expect(engines[0]?.runs).toHaveLength(1))
     r.cancelAll()
     r.cancelAll()
     expect((await Promise.all(jobs.map((j) => j.result))).map((x) => x.returnCode)).toEqual([255, 255, 255])
@@ -384,7 +385,7 @@ describe('wasm FFmpeg runner: cancel', () => {
     const r = runnerOver()
     await files.writeText('_doc/cache/in.wav', 'x')
     const a = start(r, ['-i', '/_doc/cache/in.wav', '/_doc/cache/a.mp3'])
-    await settle()
+    await vi.waitFor(() => expect(engine).toBeDefined())
     engine.log('size= 1kB time=00:00:01.00 bitrate=')
     r.cancelAll()
     engine.terminated = false
@@ -489,7 +490,7 @@ describe('wasm probe', () => {
     const r = runnerOver()
     await files.writeText('_doc/cache/in.wav', 'x')
     const job = start(r, ['-i', '/_doc/cache/in.wav', '/_doc/cache/o.mp3'])
-    await settle()
+    await vi.waitFor(() => expect(engines[0]?.runs).toHaveLength(1))
     expect((await r.probe('/_doc/cache/in.wav', 60000)).returnCode).toBe(0)
     r.cancelAll()
     expect((await job.result).returnCode).toBe(255)
