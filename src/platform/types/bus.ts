@@ -1,0 +1,13 @@
+// Platform interface: event bus and registry.
+
+export type BusHandler = (...args: unknown[]) => void
+
+export interface EventBus {
+  $on(event: string, cb: BusHandler): void
+  $once(event: string, cb: BusHandler): void
+  $off(event?: string, cb?: BusHandler): void
+  $emit(event: string, ...args: unknown[]): void
+}
+
+/** The runtime's global object that plain modules and native-view pages read. */
+export type GlobalRegistry = Record<string, unknown>

@@ -1,0 +1,21 @@
+// Platform interface: socket.
+import type { NetFailure } from './net.ts'
+
+export interface SocketTask {
+  onOpen(cb: () => void): void
+  /** "connectSocket:fail …" before the connection opened, "sendSocketMessage:fail …" for a send that cannot go. */
+  onError(cb: (err: NetFailure) => void): void
+  /** Once per connection. */
+  onClose(cb: (e: { code: number; reason: string }) => void): void
+  /** Text frames as strings, binary frames as ArrayBuffers. */
+  onMessage(cb: (m: { data: string | ArrayBuffer }) => void): void
+  /** Text as a text frame, bytes as a binary frame; reports onError instead of throwing when it cannot go. */
+  send(data: string | ArrayBuffer | Uint8Array): void
+  /** 1000 by default. */
+  close(code?: number, reason?: string): void
+}
+
+export interface Sockets {
+  /** One connection at a time: a new connect closes the previous one. Time-out 60000 ms by default. */
+  connect(opts: { url: string; timeout?: number }): SocketTask
+}

@@ -1,0 +1,38 @@
+// Platform interface: ui.
+import type { Outcome } from './outcome.ts'
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  cancelColor?: string
+  confirmText?: string
+  confirmColor?: string
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  content?: string
+}
+
+export interface Ui {
+  toast(opts: { title: string; image?: string; duration?: number; position?: 'center' | 'bottom' }): void
+  showModal(opts: ModalOptions): Promise<ModalResult>
+  /** One view for the whole app, not counted; the back key closes it. */
+  showLoading(opts?: { title?: string; mask?: boolean }): void
+  hideLoading(): void
+  readonly loadingShown: boolean
+  showActionSheet(opts: { itemList: string[]; itemColor?: string }): Promise<Outcome<{ tapIndex: number }>>
+  previewImage(opts: { urls: string[]; current?: number }): void
+  setClipboard(text: string): Promise<Outcome>
+  getClipboard(): Promise<Outcome<string>>
+  /** One light haptic tick. */
+  haptic(): void
+  hideKeyboard(): void
+  /** The back key: closes the topmost system view (dialog, sheet, preview, waiting indicator); false when none. */
+  handleBack(): boolean
+}
