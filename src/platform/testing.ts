@@ -13,6 +13,7 @@ import { createGlobalRegistry } from './global.ts'
 import { createNodeNet } from './net/node.ts'
 import { createScriptedNet, type ScriptedNet } from './net/scripted.ts'
 import { createTestPlayer, type TestPlayer } from './player/test.ts'
+import { createReservedPieces } from './reserved.ts'
 import { createTestRuntime, type TestRuntime, type TestRuntimeOptions } from './runtime/testing.ts'
 import { createNodeSockets } from './socket/node.ts'
 import { createMemoryStore, type MemoryStore } from './storage/memory.ts'
@@ -66,5 +67,6 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     system: createTestSystem(storage, opts.system),
     bus: createEventBus(),
     global: createGlobalRegistry(),
+    ...createReservedPieces(),
   }
 }

@@ -14,6 +14,10 @@ export * from './types/cipher.ts'
 export * from './types/ui.ts'
 export * from './types/system.ts'
 export * from './types/bus.ts'
+export * from './types/recorder.ts'
+export * from './types/volume.ts'
+export * from './types/webview.ts'
+export * from './types/transfer.ts'
 import type { EventBus, GlobalRegistry } from './types/bus.ts'
 import type { Cipher } from './types/cipher.ts'
 import type { FfmpegRunner } from './types/ffmpeg.ts'
@@ -21,10 +25,14 @@ import type { FileManagerPlugin, Files } from './types/files.ts'
 import type { Net } from './types/net.ts'
 import type { AudioPlayer } from './types/player.ts'
 import type { PageRuntime } from './types/runtime.ts'
+import type { Recorder } from './types/recorder.ts'
 import type { Sockets } from './types/socket.ts'
 import type { KeyValueStore } from './types/storage.ts'
 import type { SystemServices } from './types/system.ts'
+import type { FileTransfer } from './types/transfer.ts'
 import type { Ui } from './types/ui.ts'
+import type { AudioVolumes } from './types/volume.ts'
+import type { WebViewHost } from './types/webview.ts'
 
 export interface Platform {
   runtime: PageRuntime
@@ -40,4 +48,10 @@ export interface Platform {
   system: SystemServices
   bus: EventBus
   global: GlobalRegistry
+  recorder: Recorder
+  /** Volume numbers of audio files. */
+  volume: AudioVolumes
+  webview: WebViewHost
+  /** Wi-Fi file transfer from another device. */
+  transfer: FileTransfer
 }

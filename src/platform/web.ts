@@ -8,6 +8,7 @@ import { createFileManager, createWebFiles, registerFileServiceWorker } from './
 import { createGlobalRegistry } from './global.ts'
 import { createWebNet } from './net/index.ts'
 import { createWebPlayer } from './player/index.ts'
+import { createReservedPieces } from './reserved.ts'
 import { createWebRuntime, type WebRuntime } from './runtime/index.ts'
 import { createWebSockets } from './socket/index.ts'
 import {
@@ -54,5 +55,6 @@ export async function createWebPlatform(): Promise<WebPlatform | null> {
     system: createWebSystem(storage),
     bus: createEventBus(),
     global: createGlobalRegistry(),
+    ...createReservedPieces(),
   }
 }

@@ -1,4 +1,6 @@
 // Platform interface: event bus and registry.
+// Phone-shaped: it mirrors what the pages expect of a phone (`$on`/`$emit` with synchronous delivery), so a page's
+// calls read as on the phone. A new platform operation answers `Outcome` (outcome.ts) instead.
 
 export type BusHandler = (...args: unknown[]) => void
 

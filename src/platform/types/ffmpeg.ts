@@ -1,4 +1,6 @@
 // Platform interface: ffmpeg.
+// Phone-shaped: it mirrors what the pages expect of a phone (callbacks with return codes and log records), so a
+// page's calls read as on the phone. A new platform operation answers `Outcome` (outcome.ts) instead.
 
 export interface FfmpegCallbacks {
   onComplete(res: { returnCode: number }): void

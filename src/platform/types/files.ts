@@ -1,4 +1,7 @@
 // Platform interface: files.
+// Phone-shaped: it mirrors what the pages expect of a phone (the file-manager plugin's callbacks and
+// `Promise<boolean>`), so a page's calls read as on the phone. A new platform operation answers `Outcome`
+// (outcome.ts) instead.
 import type { Outcome } from './outcome.ts'
 
 /** "_doc/…" (app documents) or "_www/…" (read-only package files). */

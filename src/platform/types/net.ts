@@ -1,4 +1,7 @@
 // Platform interface: net.
+// Phone-shaped: it mirrors what the pages expect of a phone (success/fail/complete callbacks, `errMsg` texts such as
+// "request:fail abort"), so a page's calls read as on the phone. A new platform operation answers `Outcome`
+// (outcome.ts) instead.
 import type { AppPath } from './files.ts'
 import type { Outcome } from './outcome.ts'
 

@@ -1,4 +1,6 @@
 // Platform interface: player.
+// Phone-shaped: it mirrors what the pages expect of a phone (event callbacks and `errMsg` texts), so a page's calls
+// read as on the phone. A new platform operation answers `Outcome` (outcome.ts) instead.
 
 export interface AudioPlayer {
   src: string

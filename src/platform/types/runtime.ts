@@ -1,4 +1,6 @@
 // Platform interface: runtime (page stack).
+// Phone-shaped: it mirrors what the pages expect of a phone (success/fail callbacks with `errMsg` texts), so a
+// page's calls read as on the phone. A new platform operation answers `Outcome` (outcome.ts) instead.
 
 export type AnimationType = 'pop-in' | 'slide-in-bottom' | 'none'
 

@@ -1,4 +1,6 @@
 // Platform interface: socket.
+// Phone-shaped: it mirrors what the pages expect of a phone (callbacks and `errMsg` texts), so a page's calls read
+// as on the phone. A new platform operation answers `Outcome` (outcome.ts) instead.
 import type { NetFailure } from './net.ts'
 
 export interface SocketTask {

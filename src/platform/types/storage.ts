@@ -1,4 +1,6 @@
 // Platform interface: key-value store.
+// Phone-shaped: it mirrors what the pages expect of a phone (synchronous get and set of JSON values), so a page's
+// calls read as on the phone. A new platform operation answers `Outcome` (outcome.ts) instead.
 
 export interface KeyValueStore {
   /** The stored JSON value, or undefined when the key is absent. */

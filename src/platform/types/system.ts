@@ -1,4 +1,6 @@
 // Platform interface: system.
+// Phone-shaped: it mirrors what the pages expect of a phone (the system information record and launch arguments), so
+// a page's calls read as on the phone. A new platform operation answers `Outcome` (outcome.ts) instead.
 import type { Outcome } from './outcome.ts'
 
 export interface SystemInfo {

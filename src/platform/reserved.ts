@@ -1,0 +1,47 @@
+// Platform pieces whose real forms are still to come. Until then each operation answers as a phone refuses:
+// failed with "<operation>:fail not available", so a caller's failure path is the one it runs.
+import { failed, type Outcome } from './types/outcome.ts'
+import type { AudioVolumes } from './types/volume.ts'
+import type { FileTransfer } from './types/transfer.ts'
+import type { Recorder } from './types/recorder.ts'
+import type { WebViewHost } from './types/webview.ts'
+
+const notAvailable = (operation: string): Outcome<never> => failed(`${operation}:fail not available`)
+
+export function createUnavailableRecorder(): Recorder {
+  return {
+    startRecord: async () => notAvailable('startRecord'),
+    pauseRecord: async () => notAvailable('pauseRecord'),
+    resumeRecord: async () => notAvailable('resumeRecord'),
+    stopRecord: async () => notAvailable('stopRecord'),
+  }
+}
+
+export function createUnavailableVolumes(): AudioVolumes {
+  return {
+    startGetAudioVolInfo: async () => notAvailable('startGetAudioVolInfo'),
+    stopGetRecorderData: () => {},
+  }
+}
+
+export function createUnavailableTransfer(): FileTransfer {
+  return {
+    startNetServiceWithDirectory: async () => notAvailable('startNetServiceWithDirectory'),
+    stopNetService: () => {},
+    clearNetFileInfoCache: () => {},
+  }
+}
+
+export function createUnavailableWebViewHost(): WebViewHost {
+  return { open: () => notAvailable('openWebView') }
+}
+
+/** The not-yet-available pieces of the record, for the web and the test platform alike. */
+export function createReservedPieces() {
+  return {
+    recorder: createUnavailableRecorder(),
+    volume: createUnavailableVolumes(),
+    transfer: createUnavailableTransfer(),
+    webview: createUnavailableWebViewHost(),
+  }
+}
