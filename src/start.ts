@@ -58,7 +58,8 @@ export function buildServices(platform: Platform, order: string[] = []): Service
   installAppCallbacks(g, callbacks)
 
   // Statistics and the operate log first: every service may log from its first call on.
-  g.umengReport = createUmengReport({ debug })
+  // Its users call it as a function, so the function goes on the global object, not the object holding it.
+  g.umengReport = createUmengReport({ debug }).umengReport
   step('umengReport')
   const logger: Logger = createLogger({ storage: platform.storage, debug }).logger
   g.logger = logger

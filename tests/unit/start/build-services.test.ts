@@ -22,9 +22,30 @@ describe('building the shared services', () => {
       'pageCatalogue',
     ])
     const g = platform.global
-    for (const name of ['umengReport', 'logger', 'app', 'io', 'sql', '$staticI18n', '$nvueI18n', 'aes']) {
-      expect(g[name], name).toBeDefined()
+    // Each entry is of the kind its users take it for: a function where they call it, an object with the
+    // member they call where they reach into it.
+    const kinds: Array<[string, string, string?]> = [
+      ['umengReport', 'function'],
+      ['logger', 'function'],
+      ['app', 'object', 'openUrl'],
+      ['io', 'object', 'getAudioInfo'],
+      ['sql', 'object', 'fileOpera'],
+      ['$staticI18n', 'function'],
+      ['$nvueI18n', 'function'],
+      ['aes', 'object', 'encrypt'],
+      ['isAndroid', 'boolean'],
+      ['onAppShow', 'function'],
+      ['offAppShow', 'function'],
+      ['onAppHide', 'function'],
+      ['offAppHide', 'function'],
+    ]
+    for (const [name, kind, member] of kinds) {
+      expect(typeof g[name], name).toBe(kind)
+      if (member)
+        expect(typeof (g[name] as Record<string, unknown>)[member], `${name}.${member}`).toBe('function')
     }
+    expect(typeof (g.$nvueI18n as { app?: { global?: unknown } }).app?.global).toBe('object')
+    expect(Object.keys(g).sort()).toEqual(kinds.map(([name]) => name).sort())
     expect(g.app).toBe(s.app)
     expect(g.isAndroid).toBe(platform.system.getSystemInfo().osName === 'android')
     expect(s.audio).toBe(platform.player)
