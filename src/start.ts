@@ -1,6 +1,6 @@
 // Building the shared services, once, in their fixed order. The main module mounts the application after.
 import type { Platform } from './platform/types.ts'
-import { createApp, type AppService } from './services/public.ts'
+import { createApp, type AppDeps, type AppService } from './services/public.ts'
 import type { Locale } from './services/public/context.ts'
 import {
   catalogueLocale,
@@ -59,7 +59,8 @@ export function buildServices(platform: Platform, order: string[] = []): Service
 
   // Statistics and the operate log first: every service may log from its first call on.
   // Its users call it as a function, so the function goes on the global object, not the object holding it.
-  g.umengReport = createUmengReport({ debug }).umengReport
+  const { umengReport } = createUmengReport({ debug })
+  g.umengReport = umengReport
   step('umengReport')
   const logger: Logger = createLogger({ storage: platform.storage, debug }).logger
   g.logger = logger
@@ -69,12 +70,21 @@ export function buildServices(platform: Platform, order: string[] = []): Service
   const serviceCatalogue = createServiceCatalogue('en')
   step('serviceCatalogue')
   const t = translatorOf(serviceCatalogue)
-  const serviceDeps = {
+  // `io` and `sql` are built after `app` and reach each other both ways: each is read when first called.
+  const late: { io?: IoService; sql?: SqlService } = {}
+  const built = <K extends keyof typeof late>(name: K): NonNullable<(typeof late)[K]> => {
+    const service = late[name]
+    if (service === undefined) throw new Error(`${name} is used before start-up has built it`)
+    return service
+  }
+  const serviceDeps: AppDeps = {
     platform,
     t,
     locale: (): Locale => catalogueLocale(serviceCatalogue),
     setServiceLocale: (l: Locale) => setCatalogueLocale(serviceCatalogue, l),
-    debug,
+    getAudioInfo: (path) => built('io').getAudioInfo(path),
+    logger,
+    umengReport,
   }
   // `io` and `sql` keep private `app` instances: only the key-value store is shared between them.
   const privateApp = (): AppService => createApp(serviceDeps)
@@ -83,13 +93,16 @@ export function buildServices(platform: Platform, order: string[] = []): Service
   g.app = app
   step('app')
   const ioApp = privateApp()
-  const io = createIo(serviceDeps, {
-    random_char: (n) => ioApp.random_char(n),
-    getSuffix: (p) => ioApp.getSuffix(p),
-    goAndroidPermissionPage: () => ioApp.goAndroidPermissionPage(),
-    // `sql` is built next; it is looked up when a record is checked.
-    fileDetail: (id) => (g.sql as SqlService | undefined)?.fileOpera({ type: 'detail', id }) ?? null,
-  })
+  const io = createIo(
+    { ...serviceDeps, debug },
+    {
+      random_char: (n) => ioApp.random_char(n),
+      getSuffix: (p) => ioApp.getSuffix(p),
+      goAndroidPermissionPage: () => ioApp.goAndroidPermissionPage(),
+      fileDetail: (id) => built('sql').fileOpera({ type: 'detail', id }),
+    },
+  )
+  late.io = io
   g.io = io
   step('io')
   const sqlApp = privateApp()
@@ -103,6 +116,7 @@ export function buildServices(platform: Platform, order: string[] = []): Service
     toAbsolute: (p) => platform.files.toAbsolute(p),
     log: (msg, data) => console.error(`[sql] ${msg}`, data ?? ''),
   })
+  late.sql = sql
   g.sql = sql
   step('sql')
 

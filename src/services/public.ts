@@ -21,8 +21,12 @@ export interface AppDeps {
   locale: () => Locale
   /** Sets the service catalogue's locale. */
   setServiceLocale: (locale: Locale) => void
-  /** The media service's measurement; `io` is built after `app`, so it is looked up when called. */
-  getAudioInfo?: (path: string) => Promise<AudioMeasure>
+  /** The media service's measurement; `io` is built after `app`, so start-up hands over a lazy getter. */
+  getAudioInfo: (path: string) => Promise<AudioMeasure>
+  /** The operate log, built before every service. */
+  logger: Logger
+  /** The statistics events, built before every service. */
+  umengReport: UmengReport
 }
 
 const debug = (message: string, data?: unknown): void => {
@@ -33,14 +37,7 @@ const debug = (message: string, data?: unknown): void => {
 /** Builds one `app` object. */
 export function createApp(deps: AppDeps) {
   const ctx: ServiceContext = { platform: deps.platform, t: deps.t, locale: deps.locale, debug }
-  const getAudioInfo =
-    deps.getAudioInfo ??
-    ((path: string): Promise<AudioMeasure> => {
-      const io = deps.platform.global.io as
-        { getAudioInfo?: (p: string) => Promise<AudioMeasure> } | undefined
-      if (!io?.getAudioInfo) return Promise.reject(deps.t('static/js/io.getAudioInfo.getAudioInfoFail'))
-      return io.getAudioInfo(path)
-    })
+  const { getAudioInfo, logger, umengReport } = deps
 
   // Pieces call each other through the assembled object, so each is merged in before anything runs.
   const app = {} as AppService
@@ -54,11 +51,6 @@ export function createApp(deps: AppDeps) {
   Object.assign(app, createSession(ctx, app))
   Object.assign(app, createAjax(ctx, app))
   Object.assign(app, createTransfer(ctx, app))
-  // The operate log and statistics are process-wide, installed on the global object before any service.
-  const logger: Logger = (type, payload) =>
-    (deps.platform.global.logger as Logger | undefined)?.(type, payload)
-  const umengReport: UmengReport = (event, data) =>
-    (deps.platform.global.umengReport as UmengReport | undefined)?.(event, data)
   Object.assign(app, createNavigation(ctx, withOwn({ logger, umengReport })))
   Object.assign(app, createPlatformOps(ctx, app))
   return app

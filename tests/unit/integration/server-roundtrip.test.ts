@@ -74,6 +74,10 @@ beforeEach(async () => {
     t: translatorOf(catalogue),
     locale: () => 'en',
     setServiceLocale: () => undefined,
+    // Nothing here measures audio or reads the log.
+    getAudioInfo: () => Promise.reject(new Error('no media service in these tests')),
+    logger: () => undefined,
+    umengReport: () => undefined,
   })
   app.api = `${server.url}/api`
   app.oss = `${server.url}/files`

@@ -121,3 +121,20 @@ describe('every late-bound path, called once as a page calls it', () => {
     expect((sent.data as { infoList: unknown[] }).infoList).toHaveLength(5)
   })
 })
+
+describe('the global registry', () => {
+  it('is an output only: the services keep working whatever a plain module leaves in it', async () => {
+    boot()
+    const g = platform.global
+    for (const name of ['app', 'io', 'sql', 'logger', 'umengReport']) g[name] = { replaced: name }
+    s.app.openUrl({ url: '/pages/index/crop', data: { id: '1' } })
+    expect(top().route).toBe('pages/index/crop')
+    expect(operateLog(platform.storage).map((r) => r.type)).toEqual(['enter'])
+    expect(statistics()).toEqual(['[services] statistics event enter_pages_index_crop'])
+    vi.useRealTimers()
+    await expect(s.app.isTranscription('_www/static/img/example2.mp3')).resolves.toMatchObject({ ext: 'mp3' })
+    s.sql.initSQL()
+    const [example] = (platform.storage.get('audioInfo') as LibraryStore).file
+    await expect(s.io.isAudio(example!.id)).resolves.toMatchObject({ id: example!.id })
+  })
+})
