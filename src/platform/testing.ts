@@ -2,7 +2,7 @@
 // (so Debian's native ffmpeg reads and writes them), a scripted network and scripted dialogs.
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createEventBus } from './bus.ts'
 import { createCipher } from './cipher/index.ts'
@@ -43,8 +43,9 @@ export interface TestPlatform extends Platform {
   scripted: ScriptedNet | null
 }
 
-// Package files ("_www/…") are the repository's own src folder, so the example recordings are there.
-const packageDir = fileURLToPath(new URL('..', import.meta.url))
+// Package files ("_www/…") are the repository's own src folder, so the example recordings are there. Worked out
+// from the file path alone: under happy-dom the global URL is the DOM's, which node:url does not accept.
+const packageDir = dirname(dirname(fileURLToPath(import.meta.url)))
 
 export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform {
   const storage = createMemoryStore(opts.storage ?? {})
