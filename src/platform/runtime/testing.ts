@@ -1,9 +1,14 @@
 // The page runtime for unit tests in Node: the same stack and hook order as in the browser, without a DOM.
-// Each opened page's instance ($vm) is a plain object of hooks; every hook call is logged in order.
+// Each opened page's instance ($vm) is a plain object of hooks, or the page component a test mounts itself
+// (tests/unit/support/page-harness.ts); every hook call is logged in order.
 import { appConfig } from '../../app-config.ts'
 import { pages as appPages } from '../../pages.ts'
 import type { PageEntry, PageRuntime, PullToRefreshStyle } from '../types.ts'
+import { callOptionHook } from './hooks.ts'
 import { createPageStack, pageRuntimeOf, type AppHookName, type LaunchOptions } from './stack.ts'
+
+const isComponent = (v: unknown): v is { $options: Record<string, unknown> } =>
+  typeof v === 'object' && v !== null && typeof (v as { $options?: unknown }).$options === 'object'
 
 /** Hooks a test page may have; other members are free for the test's own use. */
 export interface TestPageHooks {
@@ -43,6 +48,15 @@ export interface TestRuntimeOptions {
   pageHooks?:
     | Record<string, () => TestPageHooks>
     | ((page: { route: string; options: Record<string, string>; key: number }) => TestPageHooks | undefined)
+  /**
+   * Shows a page itself (a test mounting the real page component): calls `created` with the page's instance
+   * before its first render and `mounted` after it, as the browser's runtime does, and returns what closes it.
+   * Pages it passes over (undefined) get hook objects as above.
+   */
+  mountPage?: (
+    page: { route: string; options: Record<string, string>; key: number },
+    lifecycle: { created(vm: unknown): void; mounted(): void },
+  ) => { close(): void } | undefined
   app?: TestAppHooks
   statusBarHeight?: number
   screenWidth?: number
@@ -98,6 +112,7 @@ export function createTestRuntime(opts: TestRuntimeOptions = {}): TestRuntime {
   let stops = 0
   let starts = 0
   const refreshing = new Map<number, boolean>()
+  const closers = new Map<number, { close(): void }>()
 
   const hooksFor = (page: { route: string; options: Record<string, string>; key: number }): TestPageHooks => {
     const given = opts.pageHooks
@@ -116,17 +131,31 @@ export function createTestRuntime(opts: TestRuntimeOptions = {}): TestRuntime {
       }),
     host: (s) => ({
       open(rec) {
-        const vm = hooksFor({ route: rec.route, options: { ...rec.options }, key: rec.key })
-        owners.set(vm, { route: rec.route, key: rec.key })
-        s.created(rec, vm)
+        const page = { route: rec.route, options: { ...rec.options }, key: rec.key }
+        const created = (vm: unknown): void => {
+          owners.set(vm, { route: rec.route, key: rec.key })
+          s.created(rec, vm)
+        }
+        const shown = opts.mountPage?.(page, { created, mounted: () => s.mounted(rec) })
+        if (shown) {
+          closers.set(rec.key, shown)
+          return
+        }
+        created(hooksFor(page))
         s.mounted(rec)
       },
-      close() {},
+      close(rec) {
+        closers.get(rec.key)?.close()
+        closers.delete(rec.key)
+      },
       callHook(target, name, args) {
         const owner = owners.get(target) ?? { route: '?', key: -1 }
-        const fn = (target as Record<string, unknown>)[name]
-        if (typeof fn !== 'function') return undefined
+        // A mounted page component declares its hooks as options; a hook object carries them as members.
+        const component = isComponent(target)
+        const fn = component ? target.$options[name] : (target as Record<string, unknown>)[name]
+        if (fn === undefined || (!component && typeof fn !== 'function')) return undefined
         log.push({ route: owner.route, key: owner.key, hook: name, args })
+        if (component) return callOptionHook(target, name, args)
         return (fn as (...a: unknown[]) => unknown).apply(target, args)
       },
       showRefreshing(rec, on) {
