@@ -5,9 +5,8 @@ import { initCrashReporting } from './platform/crash.ts'
 import { createWebPrivacyView } from './platform/ui/privacy.ts'
 import { createWebPlatform } from './platform/web.ts'
 import { mountApp } from './platform/runtime/index.ts'
-import { installPageMembers } from './services/i18n.ts'
 import { ensurePrivacyAccepted, shellKey } from './services/shell/index.ts'
-import { buildServices, buildShell } from './start.ts'
+import { buildServices, buildShell, installPages } from './start.ts'
 import { galleryAsked } from './platform/dev-address.ts'
 
 // Development only: the address "#__gallery" shows the shared components instead of the app.
@@ -32,14 +31,7 @@ if (platform) {
       runtime: platform.runtime,
       rootOptions: App,
       install(vueApp) {
-        vueApp.use(services.pageCatalogue)
-        installPageMembers(vueApp, services.members, {
-          app: services.app,
-          io: services.io,
-          sql: services.sql,
-          aes: services.aes,
-          audio: services.audio,
-        })
+        installPages(vueApp, services)
         vueApp.provide(shellKey, shell)
       },
     })

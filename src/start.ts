@@ -1,15 +1,16 @@
 // Building the shared services, once, in their fixed order. The main module mounts the application after.
+import type { App } from 'vue'
 import type { Platform } from './platform/types.ts'
 import { createApp, type AppDeps, type AppService } from './services/public.ts'
 import type { Locale } from './services/public/context.ts'
 import {
   catalogueLocale,
-  createPageMembers,
+  createCatalogueMembers,
   installNvueI18n,
   installStaticI18n,
   setCatalogueLocale,
-  type PageMembers,
 } from './services/i18n.ts'
+import { createRuntimeMembers, installPageMembers, type PageMembers } from './services/page-members.ts'
 import { setComponentLogger } from './components/log.ts'
 import { createLogger, createLogUpload, createUmengReport, type Logger } from './services/log.ts'
 import { createSql, type SqlService } from './services/sql.ts'
@@ -37,6 +38,7 @@ export interface Services {
   sql: SqlService
   aes: Platform['cipher']
   audio: Platform['player']
+  /** What every page and component reaches through `this` (see `installPages`). */
   members: PageMembers
   pageCatalogue: ReturnType<typeof createPageCatalogue>
   logger: Logger
@@ -142,16 +144,30 @@ export function buildServices(platform: Platform, order: string[] = []): Service
   step('audio')
 
   const pageCatalogue = createPageCatalogue(locale)
-  const members = createPageMembers({
-    pageCatalogue,
-    serviceCatalogue,
-    nvueCatalogue,
+  const members: PageMembers = {
     app,
-    setPlatformLocale: (key) => platform.system.setLocale(key),
-  })
+    io,
+    sql,
+    aes: platform.cipher,
+    audio,
+    ...createCatalogueMembers({
+      pageCatalogue,
+      serviceCatalogue,
+      nvueCatalogue,
+      app,
+      setPlatformLocale: (key) => platform.system.setLocale(key),
+    }),
+    ...createRuntimeMembers(platform.runtime),
+  }
   step('pageCatalogue')
 
   return { app, io, sql, aes: platform.cipher, audio, members, pageCatalogue, logger, callbacks, t }
+}
+
+/** Gives every page and component of `vueApp` its members and the page catalogue (`$t`). */
+export function installPages(vueApp: App, services: Services): void {
+  vueApp.use(services.pageCatalogue)
+  installPageMembers(vueApp, services.members)
 }
 
 /** The application shell over the built services, with the platform's crash reporter. */

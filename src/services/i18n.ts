@@ -1,7 +1,6 @@
 // The catalogue side of start-up: locale access on catalogue instances, the page members `$tt`, `setLocale`
-// and `$p`, their installation on every component, and the process-wide translators.
-import type { App } from 'vue'
-import type { AudioPlayer, Cipher, GlobalRegistry } from '../platform/types.ts'
+// and `$p` (installed with the others by page-members.ts), and the process-wide translators.
+import type { GlobalRegistry } from '../platform/types.ts'
 import {
   isLocale,
   translatorOf,
@@ -10,7 +9,6 @@ import {
   type Translator,
 } from '../static/locales/index.ts'
 import { assetsPathResolver } from '../static/utils/pathResolver.ts'
-import type { SqlService } from './sql.ts'
 
 /** The current locale of a catalogue instance. */
 export function catalogueLocale(catalogue: Catalogue): Locale {
@@ -24,14 +22,14 @@ export function setCatalogueLocale(catalogue: Catalogue, locale: Locale): void {
   catalogue.global.locale.value = locale
 }
 
-/** What the page members need from `app`. */
-export interface PageMembersApp {
+/** What the catalogue members need from `app`. */
+export interface CatalogueMembersApp {
   setLocale: (locale?: string) => Locale
   updateAppNameAndDesc: () => void
 }
 
-/** Members of every page and component. */
-export interface PageMembers {
+/** The catalogue members of every page and component. */
+export interface CatalogueMembers {
   /** Text of a page-catalogue key in the interface locale, filled. */
   $tt: Translator
   /** Switches the whole app to a locale ("zh-Hans" when absent). */
@@ -40,11 +38,11 @@ export interface PageMembers {
   $p: (path: string) => string
 }
 
-export interface PageMembersOptions {
+export interface CatalogueMembersOptions {
   pageCatalogue: Catalogue
   serviceCatalogue: Catalogue
   nvueCatalogue: Catalogue
-  app: PageMembersApp
+  app: CatalogueMembersApp
   /**
    * Sets the platform's own locale (the one the app configuration's texts follow). A browser has no such
    * locale beyond the document's language; the platform layer may pass a setter for that.
@@ -53,7 +51,7 @@ export interface PageMembersOptions {
 }
 
 /** Builds `$tt`, `setLocale` and `$p` over the three catalogue instances. */
-export function createPageMembers(options: PageMembersOptions): PageMembers {
+export function createCatalogueMembers(options: CatalogueMembersOptions): CatalogueMembers {
   const { pageCatalogue, serviceCatalogue, nvueCatalogue, app, setPlatformLocale } = options
   return {
     $tt: translatorOf(pageCatalogue),
@@ -66,25 +64,6 @@ export function createPageMembers(options: PageMembersOptions): PageMembers {
     },
     $p: (path) => assetsPathResolver(catalogueLocale(pageCatalogue), path),
   }
-}
-
-/**
- * The shared services every page and component reaches. Service modules whose types live elsewhere add their
- * entry by declaration merging: `declare module './i18n.ts' { interface PageServices { app: AppService } }`.
- */
-export interface PageServices {
-  sql: SqlService
-  aes: Cipher
-  audio: AudioPlayer
-}
-
-/** Puts the page members and the shared services on every component of `vueApp`. */
-export function installPageMembers(vueApp: App, members: PageMembers, services: PageServices): void {
-  Object.assign(vueApp.config.globalProperties, services, members)
-}
-
-declare module 'vue' {
-  interface ComponentCustomProperties extends PageMembers, PageServices {}
 }
 
 /** The native-view translator; its member `app` is the catalogue instance whose locale native pages read. */

@@ -347,9 +347,3 @@ export function createIo(ctx: ServiceContext, deps: IoNeeds): IoService {
     initNeedFolder,
   }
 }
-
-declare module './i18n.ts' {
-  interface PageServices {
-    io: IoService
-  }
-}

@@ -65,9 +65,3 @@ export type AppService = ReturnType<typeof createSettings> &
   ReturnType<typeof createTransfer> &
   ReturnType<typeof createNavigation> &
   ReturnType<typeof createPlatformOps> & { i18nLocale: Locale; appName: string; appDesc: string }
-
-declare module './i18n.ts' {
-  interface PageServices {
-    app: AppService
-  }
-}

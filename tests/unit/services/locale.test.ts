@@ -26,12 +26,11 @@ import {
 import {
   catalogueLocale,
   createNvueI18n,
-  createPageMembers,
-  installPageMembers,
+  createCatalogueMembers,
   installStaticI18n,
   setCatalogueLocale,
-  type PageServices,
 } from '../../../src/services/i18n.ts'
+import { installPageMembers, type PageMembers } from '../../../src/services/page-members.ts'
 
 // The text of a key straight from a locale table, so expectations come from the catalogue data.
 function textOf(messages: CatalogueMessages, locale: Locale, key: string): string {
@@ -263,7 +262,7 @@ function startPages(device: Partial<Device> = {}, stored: Record<string, unknown
   const nvueCatalogue = createNvueCatalogue(locale)
   const pageCatalogue = createPageCatalogue(locale)
   const platformLocale = vi.fn()
-  const members = createPageMembers({
+  const members = createCatalogueMembers({
     pageCatalogue,
     serviceCatalogue: proc.serviceCatalogue,
     nvueCatalogue,
@@ -328,7 +327,9 @@ describe('switching (page member setLocale)', () => {
     const proc = start(fakeStorage())
     const catalogues = [createPageCatalogue('en'), proc.serviceCatalogue, createNvueCatalogue('en')] as const
     const [pageCatalogue, serviceCatalogue, nvueCatalogue] = catalogues
-    createPageMembers({ pageCatalogue, serviceCatalogue, nvueCatalogue, app: proc.app }).setLocale('zh-Hant')
+    createCatalogueMembers({ pageCatalogue, serviceCatalogue, nvueCatalogue, app: proc.app }).setLocale(
+      'zh-Hant',
+    )
     expect(catalogues.map((catalogue) => catalogueLocale(catalogue))).toEqual([
       'zh-Hant',
       'zh-Hant',
@@ -363,14 +364,16 @@ describe('page members on components', () => {
       sql: { name: 'sql' },
       aes: { name: 'aes' },
       audio: { name: 'audio' },
-    } as unknown as PageServices
+    } as unknown as PageMembers
     const Probe = defineComponent({
       render() {
         return h('p', [this.$tt('common.clear'), this.$p('/static/img/tools_title.png')].join('|'))
       },
     })
     const wrapper = mount(Probe, {
-      global: { plugins: [{ install: (vueApp) => installPageMembers(vueApp, s.members, services) }] },
+      global: {
+        plugins: [{ install: (vueApp) => installPageMembers(vueApp, { ...services, ...s.members }) }],
+      },
     })
     expect(wrapper.text()).toBe(
       `${textOf(pageMessages, 'en', 'common.clear')}|/static/img/en/tools_title.png`,
