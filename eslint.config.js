@@ -54,6 +54,23 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...browserOnly] },
   },
   {
+    // Pages and components reach the runtime only through their page members (src/services/page-members.ts).
+    files: ['src/pages/**/*.{ts,vue}', 'src/components/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: 'platform/runtime(/(?!rpx\\.ts$).*)?$',
+              message: 'Use the page members (this.app.openUrl, this.$stopPullDownRefresh, …) instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/services/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },

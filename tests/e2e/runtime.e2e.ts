@@ -55,4 +55,47 @@ describe('page runtime in the browser', () => {
       await close()
     }
   })
+
+  it('opens pages through app: each move is logged, and a page that needs sign-in leads to the sign-in page', async () => {
+    const { page, close } = await launch()
+    try {
+      await openApp(page, inject('baseUrl') + '/')
+      await expect.poll(() => shown(page)).toEqual(['pages/index/index'])
+      const moves = () =>
+        page.evaluate(() =>
+          String(globalThis.__voxlet!.storage.get('____OPERATE_LOGS____') ?? '')
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => JSON.parse(line) as { operationType: string; message: string })
+            .filter((r) => r.operationType === 'enter' || r.operationType === 'back')
+            .map((r) => `${r.operationType} ${(JSON.parse(r.message) as { to: string }).to}`),
+        )
+
+      await page.click('[data-route="pages/index/crop"]')
+      await expect.poll(() => shown(page)).toEqual(['pages/index/crop'])
+      await page.click('.vx-page[data-route="pages/index/crop"] .placeholder__back')
+      await expect.poll(() => open(page)).toEqual(['pages/index/index'])
+
+      // Signed out, the text-to-speech page is behind the sign-in gate.
+      await page.click('[data-route="pages/index/txtToVoice"]')
+      await expect.poll(() => shown(page)).toEqual(['pages/my/login'])
+      await page.click('.vx-page[data-route="pages/my/login"] .placeholder__back')
+      await expect.poll(() => open(page)).toEqual(['pages/index/index'])
+      await page.evaluate(() =>
+        globalThis.__voxlet!.storage.set('userInfo', { authorizedKey: 'e2e', user: { id: 1 } }),
+      )
+      await page.click('[data-route="pages/index/txtToVoice"]')
+      await expect.poll(() => shown(page)).toEqual(['pages/index/txtToVoice'])
+
+      expect(await moves()).toEqual([
+        'enter /pages/index/crop?',
+        'back /pages/index/index',
+        'enter /pages/my/login?',
+        'back /pages/index/index',
+        'enter /pages/index/txtToVoice?',
+      ])
+    } finally {
+      await close()
+    }
+  })
 })

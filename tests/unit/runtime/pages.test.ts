@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, vi } from 'vitest'
-import { mount, flushPromises } from '@vue/test-utils'
-import type { Component } from 'vue'
+import { describe, it, expect } from 'vitest'
 import { pages, placeholderTexts } from '../../../src/pages.ts'
-import { runtimeKey } from '../../../src/platform/runtime/mount.ts'
+import PlaceholderPage from '../../../src/pages/placeholder-page.vue'
+import { mountPage, SIGNED_IN } from '../support/page-harness.ts'
 
 const ORDER = [
   'pages/index/index',
@@ -33,18 +32,6 @@ const ORDER = [
   'pages/index/pickVideoToText',
   'pages/index/chooseAudio',
 ]
-
-const fakeRuntime = () => ({ navigateTo: vi.fn(), navigateBack: vi.fn(), stopPullDownRefresh: vi.fn() })
-const open = async (route: string, query: Record<string, string> = {}) => {
-  const entry = pages.find((p) => p.route === route)!
-  const component = (await entry.load()).default as Component & { onLoad?: (q: unknown) => void }
-  const runtime = fakeRuntime()
-  const wrapper = mount(component, { global: { provide: { [runtimeKey as symbol]: runtime } } })
-  // The runtime calls onLoad with the query; here the test does.
-  component.onLoad?.call(wrapper.vm, query)
-  await flushPromises()
-  return { wrapper, runtime }
-}
 
 describe('page table', () => {
   it('lists the 26 routes in order, the entry page first', () => {
@@ -94,47 +81,41 @@ describe('page table', () => {
 
 describe('placeholder pages', () => {
   it.each(ORDER.slice(1))('%s says which page it is and that it is not built yet', async (route) => {
-    const { wrapper, runtime } = await open(route, { id: 'abc' })
-    const text = wrapper.text()
+    const p = await mountPage(route, { query: { id: 'abc' }, storage: SIGNED_IN })
+    const text = p.text()
     expect(text).toContain(placeholderTexts.en.names[route]!)
     expect(text).toContain(`/${route}`)
     expect(text).toContain(placeholderTexts.en.notBuilt)
     expect(text).toContain('id = abc')
-    await wrapper.find('.placeholder__back').trigger('click')
-    expect(runtime.navigateBack).toHaveBeenCalledWith({ delta: 1 })
+    await p.tap('.placeholder__back')
+    expect(p.routes()).toEqual(['pages/index/index'])
+    expect(p.log().at(-1)).toMatchObject({
+      type: 'back',
+      data: { from: `/${route}`, to: '/pages/index/index' },
+    })
   })
 
   it('home lists every other page and opens the one tapped', async () => {
-    const { wrapper, runtime } = await open('pages/index/index')
-    expect(wrapper.text()).toContain('Home')
-    expect(wrapper.find('.placeholder__back').exists()).toBe(false)
-    const buttons = wrapper.findAll('button.placeholder__link')
+    const p = await mountPage('pages/index/index')
+    expect(p.text()).toContain('Home')
+    expect(p.exists('.placeholder__back')).toBe(false)
+    const buttons = p.page.findAll('button.placeholder__link')
     expect(buttons.map((b) => b.attributes('data-route'))).toEqual(ORDER.slice(1))
     await buttons[2]!.trigger('click')
-    expect(runtime.navigateTo).toHaveBeenCalledWith({
-      url: '/pages/index/fileDetail',
-      animationType: 'pop-in',
-    })
-    await wrapper.find('[data-route="pages/my/login"]').trigger('click')
-    expect(runtime.navigateTo).toHaveBeenLastCalledWith({
-      url: '/pages/my/login',
-      animationType: 'slide-in-bottom',
-    })
+    expect(p.routes()).toEqual(['pages/index/index', 'pages/index/fileDetail'])
+    p.services.app.goBack()
+    await p.tap('[data-route="pages/my/login"]')
+    expect(p.routes()).toEqual(['pages/index/index', 'pages/my/login'])
+    expect(p.log().map((r) => r.type)).toEqual(['enter', 'back', 'enter'])
   })
 
-  it('home stops a pull-down refresh: it has nothing to reload yet', async () => {
-    vi.useFakeTimers()
-    try {
-      const entry = pages[0]!
-      const component = (await entry.load()).default as Component & { onPullDownRefresh: () => void }
-      const runtime = fakeRuntime()
-      const wrapper = mount(component, { global: { provide: { [runtimeKey as symbol]: runtime } } })
-      component.onPullDownRefresh.call(wrapper.vm)
-      vi.advanceTimersByTime(500)
-      expect(runtime.stopPullDownRefresh).toHaveBeenCalledTimes(1)
-    } finally {
-      vi.useRealTimers()
-    }
+  it('know the route key of the page they are on, whatever page is on top', async () => {
+    const p = await mountPage('pages/index/crop', { query: { id: '1' } })
+    const placeholder = p.page.findComponent(PlaceholderPage)
+    expect(p.page.vm.$routeKey()).toBe('_pages_index_crop')
+    p.services.app.openUrl({ url: '/pages/my/set' })
+    expect(placeholder.vm.$routeKey()).toBe('_pages_index_crop')
+    expect(p.page.vm.$statusBarHeight()).toBe(p.platform.runtime.statusBarHeight())
   })
 })
 
