@@ -46,6 +46,8 @@ export default tseslint.config(
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
       'vue/first-attribute-linebreak': 'off',
+      // Object emits, so each event's arguments are typed.
+      'vue/require-emit-validator': 'error',
     },
   },
   {
