@@ -7,6 +7,12 @@ import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import {
+  LOCAL_UPLOAD_TOKEN_PATH,
+  OSS_UPLOAD_SIGNATURE_PATH,
+  type LocalUploadTokenAnswer,
+  type OssUploadSignatureAnswer,
+} from '../src/services/api/index.ts'
 import { noteBody } from './control.ts'
 import { Codes, asRecord, fail, ok, text } from './envelope.ts'
 import type { Routes } from './api/route.ts'
@@ -96,15 +102,17 @@ const drain = async (file: NodeJS.ReadableStream) => {
 
 /** The API paths of an upload. */
 export function uploadRoutes(r: Routes, api: FastifyInstance, world: World, baseUrl: () => string): void {
-  r.user('GET', '/support/upload/getLocalUploadToken', (user, { world }) => {
+  r.user('GET', LOCAL_UPLOAD_TOKEN_PATH, (user, { world }) => {
     const mode = world.settings.uploadMode
+    if (mode === 'oss') return ok<LocalUploadTokenAnswer>({ uploadMode: mode, token: '' })
+    // A mode the app does not know, for its failure path.
     if (mode !== 'local') return ok({ uploadMode: mode, token: '' })
     const token = randomBytes(18).toString('base64url')
     world.uploadTokens.set(token, { userId: user.id, expiresAt: Date.now() + grantMs })
-    return ok({ uploadMode: mode, token })
+    return ok<LocalUploadTokenAnswer>({ uploadMode: mode, token })
   })
 
-  r.user('GET', '/support/upload/getOssUploadSignature', (user, { world, origin }) => {
+  r.user('GET', OSS_UPLOAD_SIGNATURE_PATH, (user, { world, origin }) => {
     const expire = Math.floor((Date.now() + grantMs) / 1000)
     const dir = `audio/${user.id}/${randomBytes(6).toString('hex')}/`
     world.ossGrants.set(dir, { userId: user.id, origin, expiresAt: expire * 1000 })
@@ -125,7 +133,7 @@ export function uploadRoutes(r: Routes, api: FastifyInstance, world: World, base
         callbackBodyType: 'application/x-www-form-urlencoded',
       }),
     ).toString('base64')
-    return ok({
+    return ok<OssUploadSignatureAnswer>({
       policy,
       accessId: world.oss.accessId,
       signature: hmac('sha1', world.oss.secret, policy).toString('base64'),

@@ -1,4 +1,9 @@
 import { randomBytes } from 'node:crypto'
+import {
+  FILE_INFO_LIST_PATH,
+  type FileInfoEntry,
+  type FileInfoListAnswer,
+} from '../../src/services/api/index.ts'
 import { decipherText } from '../cipher.ts'
 import { Codes, fail, num, ok, text, textList } from '../envelope.ts'
 import { recognitionLanguages } from '../seed.ts'
@@ -43,16 +48,16 @@ const isTranscriptText = (t: string): boolean => {
 }
 
 export function fileRoutes(r: Routes): void {
-  r.anyone('POST', '/support/file/getFileInfoList', (user, { input, world }) => {
+  r.anyone('POST', FILE_INFO_LIST_PATH, (user, { input, world }) => {
     const ids = textList(input.appFileIds)
     if (!ids || ids.length > maxIds)
       return fail(Codes.badRequest, `appFileIds must be a list of at most ${maxIds} ids`)
     // Every id asked for gets an entry; a signed-out device sees nothing of any account's files.
-    const infoList = [...new Set(ids)].map((appFileId) => {
+    const infoList = [...new Set(ids)].map((appFileId): FileInfoEntry => {
       const f = user ? world.file(user.id, appFileId) : undefined
       return { appFileId, isUpload: Boolean(f?.cloud), status: world.statusOf(f) }
     })
-    return ok({ infoList })
+    return ok<FileInfoListAnswer>({ infoList })
   })
 
   r.user('POST', '/support/convert/convertFile', (user, { input, world }) => {

@@ -1,3 +1,4 @@
+import { OPERATION_LOG_PATH, type OperationLogAnswer } from '../../src/services/api/index.ts'
 import { Codes, asRecord, fail, num, ok, text } from '../envelope.ts'
 import type { DevUser } from '../world.ts'
 import type { Routes } from './route.ts'
@@ -87,7 +88,7 @@ export function userRoutes(r: Routes): void {
 
   // `accepted` counts the records, from the start of infoList, that the server has taken over (all of them up to
   // the batch limit), so the app removes exactly those; `invalid` lists those among them it discarded as malformed.
-  r.anyone('POST', '/user/saveUserOperationLog', (user, { input, world, req }) => {
+  r.anyone('POST', OPERATION_LOG_PATH, (user, { input, world, req }) => {
     const list = input.infoList
     if (!Array.isArray(list)) return fail(Codes.badRequest, 'infoList must be a list')
     const accepted = Math.min(list.length, world.settings.logBatchLimit)
@@ -101,6 +102,6 @@ export function userRoutes(r: Routes): void {
           record: asRecord(list[i]),
         })
     }
-    return ok({ accepted, invalid })
+    return ok<OperationLogAnswer>({ accepted, invalid })
   })
 }

@@ -1,6 +1,7 @@
 // The operate log: one record per logged action, kept as newline-separated JSON in the key-value store until the
 // server has accepted it, and the statistics events (the web has no statistics module).
 import type { KeyValueStore } from '../platform/types.ts'
+import { decodeOperationLog, OPERATION_LOG_PATH } from './api/index.ts'
 import type { AjaxOptions, ApiEnvelope } from './public/ajax.ts'
 
 /** Storage key of the log text. */
@@ -15,8 +16,6 @@ export const LOG_MAX_CHARS = 2 * 1024 * 1024
 const BAD_MAX_CHARS = 256 * 1024
 /** An upload that has not completed after this long is given up, so a lost answer cannot stop uploads for good. */
 const UPLOAD_STALE_MS = 300000
-
-const UPLOAD_PATH = '/user/saveUserOperationLog'
 
 // Field names that carry the sign-in token; they never reach the log.
 const SECRET_FIELDS = new Set(['authorizedkey', 'token', 'authorized-key'])
@@ -266,8 +265,11 @@ export function createLogUpload(deps: LogDeps & { ajax: (opts: AjaxOptions) => v
 
   // How many records, from the front of what was sent, the server took; all of them when it does not say.
   const acceptedOf = (body: ApiEnvelope, sent: number): number => {
-    const said = isRecord(body.data) ? body.data.accepted : undefined
-    if (typeof said !== 'number' || !Number.isFinite(said)) return sent
+    const decoded = decodeOperationLog(body.data)
+    if (!decoded.ok) debug('operate log: unusable answer', decoded.problem)
+    // A server that does not count took everything: what it answered was a success.
+    const said = decoded.ok ? decoded.value?.accepted : undefined
+    if (said === undefined) return sent
     return Math.min(sent, Math.max(0, Math.floor(said)))
   }
 
@@ -307,7 +309,7 @@ export function createLogUpload(deps: LogDeps & { ajax: (opts: AjaxOptions) => v
     }
     try {
       deps.ajax({
-        url: UPLOAD_PATH,
+        url: OPERATION_LOG_PATH,
         method: 'post',
         data: { infoList: snap.lines },
         success: (body) => {

@@ -7,6 +7,12 @@ import type {
   TransferProgress,
   UploadResult,
 } from '../../platform/types.ts'
+import {
+  decodeLocalUploadToken,
+  decodeOssUploadSignature,
+  LOCAL_UPLOAD_TOKEN_PATH,
+  OSS_UPLOAD_SIGNATURE_PATH,
+} from '../api/index.ts'
 import { failureText, type AjaxOptions } from './ajax.ts'
 import type { ServiceContext } from './context.ts'
 
@@ -96,12 +102,6 @@ const parseJson = (body: unknown): unknown => {
   } catch {
     return undefined
   }
-}
-
-/** A form field's text; the signature fields pass on as received. */
-const fieldText = (v: unknown): string => {
-  if (v === undefined || v === null) return ''
-  return typeof v === 'object' ? JSON.stringify(v) : String(v)
 }
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
@@ -214,31 +214,35 @@ export function createTransfer(ctx: ServiceContext, app: TransferNeeds): Transfe
       })
     }
 
+    // An answer the caller cannot use ends the upload as failed; the debug log says what did not fit.
+    const unusable = (problem: string): void => {
+      ctx.debug('upload: unusable answer', problem)
+      closeLoading()
+      loadCall({ type: 'close' })
+      report(uploadFailed())
+    }
+
     const viaOss = (): void => {
       app.ajax({
-        url: '/support/upload/getOssUploadSignature',
+        url: OSS_UPLOAD_SIGNATURE_PATH,
         data: { type: opts.type ?? 2, size: opts.size ?? 0 },
         feed: true,
         requestTask: opts.requestTask,
         error: requestFailed,
         success: (envelope) => {
-          const sig = envelope.data
-          if (!isRecord(sig) || typeof sig.host !== 'string' || sig.host === '') {
-            closeLoading()
-            loadCall({ type: 'close' })
-            report(uploadFailed())
-            return
-          }
+          const decoded = decodeOssUploadSignature(envelope.data)
+          if (!decoded.ok) return unusable(decoded.problem)
+          const sig = decoded.value
           loadCall({ type: 'open', text: t('static/js/public.uploadOss.startUploading') })
           const formData: Record<string, string> = {
-            policy: fieldText(sig.policy),
-            OSSAccessKeyId: fieldText(sig.accessId),
+            policy: sig.policy,
+            OSSAccessKeyId: sig.accessId,
             success_action_status: '200',
-            signature: fieldText(sig.signature),
+            signature: sig.signature,
             host: sig.host,
-            expire: fieldText(sig.expire),
-            callback: fieldText(sig.callback),
-            key: fieldText(sig.dir) + app.random_char(15) + '.' + app.getSuffix(opts.filePath),
+            expire: String(sig.expire),
+            callback: sig.callback,
+            key: sig.dir + app.random_char(15) + '.' + app.getSuffix(opts.filePath),
             filePath: opts.filePath,
           }
           sendFile(sig.host, formData, (body) => {
@@ -256,19 +260,16 @@ export function createTransfer(ctx: ServiceContext, app: TransferNeeds): Transfe
     loadCall({ type: 'open', text: t('static/js/public.uploadOss.getOSSParams') })
     if (opts.load) app.showLoading()
     app.ajax({
-      url: '/support/upload/getLocalUploadToken',
+      url: LOCAL_UPLOAD_TOKEN_PATH,
       feed: true,
       requestTask: opts.requestTask,
       error: requestFailed,
       success: (envelope) => {
-        const mode = isRecord(envelope.data) ? envelope.data : {}
-        if (mode.uploadMode === 'local') viaLocal(fieldText(mode.token))
-        else if (mode.uploadMode === 'oss') viaOss()
-        else {
-          closeLoading()
-          loadCall({ type: 'close' })
-          report(uploadFailed())
-        }
+        const decoded = decodeLocalUploadToken(envelope.data)
+        if (!decoded.ok) return unusable(decoded.problem)
+        const mode = decoded.value
+        if (mode.uploadMode === 'local') viaLocal(mode.token)
+        else viaOss()
       },
     })
   }

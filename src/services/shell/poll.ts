@@ -1,9 +1,8 @@
 // One tick of the transcription status poll: ask the server about every awaited file, tell the open pages,
 // and stop waiting for the files whose transcription ended.
+import { decodeFileInfoList, FILE_INFO_LIST_PATH } from '../api/index.ts'
 import type { AjaxOptions } from '../public/ajax.ts'
 import type { FileChange } from '../public/navigation.ts'
-
-const STATUS_PATH = '/support/file/getFileInfoList'
 
 export interface StatusPollDeps {
   getWriteStatusIds(): Array<string | number>
@@ -11,9 +10,6 @@ export interface StatusPollDeps {
   emitFileInfo(change: FileChange): void
   ajax(opts: AjaxOptions): void
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
 
 // 0: not transcribed (it failed or was withdrawn), 2: the text is ready; 1 is still running.
 const isFinal = (status: unknown): boolean =>
@@ -26,18 +22,17 @@ export function createStatusPoll(deps: StatusPollDeps): () => void {
     const ids = deps.getWriteStatusIds()
     if (ids.length === 0) return
     deps.ajax({
-      url: STATUS_PATH,
+      url: FILE_INFO_LIST_PATH,
       method: 'post',
       data: { appFileIds: ids },
       // A failed tick shows nothing: the ids stay and the next tick asks again.
       error: () => {},
       success: (body) => {
-        const list = isRecord(body.data) ? body.data.infoList : undefined
-        if (!Array.isArray(list)) return
-        for (const entry of list) {
-          if (!isRecord(entry)) continue
+        // An unusable answer is a failed tick too.
+        const decoded = decodeFileInfoList(body.data)
+        if (!decoded.ok) return
+        for (const entry of decoded.value.infoList) {
           const id = entry.appFileId
-          if (typeof id !== 'string' && typeof id !== 'number') continue
           deps.emitFileInfo({
             id,
             cloud: entry.isUpload as FileChange['cloud'],

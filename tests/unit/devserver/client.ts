@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 import '../../../devserver/routes.ts'
 import { startDevServer, type DevServer } from '../../../devserver/server.ts'
 import type { ApiEnvelope } from '../../../devserver/envelope.ts'
@@ -51,6 +52,20 @@ export const appHeaders = (token = ''): Record<string, string> => ({
 })
 
 let guests = 0
+
+/** One development server for a test file, reset before each test with a new guest signed in. */
+export function serverWithGuest(): { readonly c: Client; readonly token: string } {
+  const s = {} as { c: Client; token: string }
+  beforeAll(async () => {
+    s.c = await startClient()
+  })
+  afterAll(() => s.c.close())
+  beforeEach(async () => {
+    await s.c.control({ op: 'reset' })
+    s.token = (await s.c.guest()).token
+  })
+  return s
+}
 
 export async function startClient(): Promise<Client> {
   const server = await startDevServer({ distDir: '/nonexistent-voxlet-dist' })

@@ -264,6 +264,11 @@ describe('the transcription status poll', () => {
       (b: ReturnType<typeof launched>) => b.net.when('POST', INFO).reply(200, { code: 7, message: 'no' }),
     ],
     ['a transport failure', (b: ReturnType<typeof launched>) => b.net.when('POST', INFO).fail('timeout')],
+    [
+      'a success without infoList',
+      (b: ReturnType<typeof launched>) =>
+        b.net.when('POST', INFO).reply(200, { code: 0, data: { list: [] } }),
+    ],
   ])('shows nothing after %s and asks again at the next tick', async (_what, script) => {
     const b = launched([7, 'x'])
     script(b)
@@ -273,6 +278,22 @@ describe('the transcription status poll', () => {
     expect(b.platform.ui.callsOf('showModal')).toEqual([])
     expect(b.s.app.getWriteStatusIds()).toEqual([7, 'x'])
     expect(b.changes).toEqual([])
+  })
+
+  it('leaves out an entry that does not fit, alone', async () => {
+    const { net, changes, s } = launched(['a', 'b'])
+    net
+      .when('POST', INFO)
+      .once()
+      .reply(200, {
+        code: 0,
+        data: {
+          infoList: [{ isUpload: true, status: 2 }, 'b', { appFileId: 'b', isUpload: true, status: 2 }],
+        },
+      })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(changes).toEqual([{ id: 'b', cloud: true, writeOverStatus: 2 }])
+    expect(s.app.getWriteStatusIds()).toEqual(['a'])
   })
 
   it('does not wait for a slow answer before the next tick', async () => {

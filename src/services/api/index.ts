@@ -1,0 +1,5 @@
+// The endpoint shapes of the API server, one module per family of paths.
+export * from './decode.ts'
+export * from './files.ts'
+export * from './upload.ts'
+export * from './user.ts'

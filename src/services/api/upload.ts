@@ -1,0 +1,28 @@
+// Answers of the upload grants: which storage takes the file, and the object store's signed form.
+import * as v from 'valibot'
+import { decoderOf } from './decode.ts'
+
+export const LOCAL_UPLOAD_TOKEN_PATH = '/support/upload/getLocalUploadToken'
+export const OSS_UPLOAD_SIGNATURE_PATH = '/support/upload/getOssUploadSignature'
+
+/** "local": the file host takes the file with `token`; "oss": the object store, with a signature asked next. */
+export const LocalUploadTokenAnswer = v.variant('uploadMode', [
+  v.looseObject({ uploadMode: v.literal('local'), token: v.pipe(v.string(), v.nonEmpty()) }),
+  v.looseObject({ uploadMode: v.literal('oss') }),
+])
+export type LocalUploadTokenAnswer = v.InferInput<typeof LocalUploadTokenAnswer>
+export const decodeLocalUploadToken = decoderOf(LOCAL_UPLOAD_TOKEN_PATH, LocalUploadTokenAnswer)
+
+/** The object store's form fields; the file goes to `host` under a key beginning with `dir`. */
+export const OssUploadSignatureAnswer = v.looseObject({
+  host: v.pipe(v.string(), v.nonEmpty()),
+  policy: v.string(),
+  accessId: v.string(),
+  signature: v.string(),
+  /** Seconds since 1970. */
+  expire: v.union([v.number(), v.string()]),
+  callback: v.string(),
+  dir: v.string(),
+})
+export type OssUploadSignatureAnswer = v.InferInput<typeof OssUploadSignatureAnswer>
+export const decodeOssUploadSignature = decoderOf(OSS_UPLOAD_SIGNATURE_PATH, OssUploadSignatureAnswer)

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest'
+import {
+  decodeFileInfoList,
+  decodeLocalUploadToken,
+  decodeOperationLog,
+  decodeOssUploadSignature,
+  FILE_INFO_LIST_PATH,
+  LOCAL_UPLOAD_TOKEN_PATH,
+  OPERATION_LOG_PATH,
+  OSS_UPLOAD_SIGNATURE_PATH,
+  type Decoded,
+} from '../../../src/services/api/index.ts'
+import { serverWithGuest } from './client.ts'
+
+// What the development server answers on each path the app calls passes the app's own decoder of that path.
+
+const server = serverWithGuest()
+
+const passes = <T>(d: Decoded<T>): T => {
+  if (!d.ok) throw new Error(d.problem)
+  return d.value
+}
+
+describe('the development server answers in the shapes the app decodes', () => {
+  it.each(['local', 'oss'])('upload mode %s', async (uploadMode) => {
+    await server.c.control({ op: 'settings', settings: { uploadMode } })
+    const mode = passes(
+      decodeLocalUploadToken((await server.c.api(LOCAL_UPLOAD_TOKEN_PATH, { token: server.token })).data),
+    )
+    expect(mode.uploadMode).toBe(uploadMode)
+  })
+
+  it('the object store signature', async () => {
+    const answer = await server.c.api(OSS_UPLOAD_SIGNATURE_PATH, {
+      token: server.token,
+      data: { type: '2', size: '100' },
+    })
+    expect(passes(decodeOssUploadSignature(answer.data)).host).toMatch(/\/oss$/)
+  })
+
+  it('the transcription status of files, known or not', async () => {
+    const answer = await server.c.api(FILE_INFO_LIST_PATH, {
+      method: 'POST',
+      token: server.token,
+      data: { appFileIds: ['x', 'y'] },
+    })
+    expect(passes(decodeFileInfoList(answer.data)).infoList.map((e) => e.appFileId)).toEqual(['x', 'y'])
+  })
+
+  it('the operate log upload', async () => {
+    const record = { operationType: 'tap', operationTime: 1, operationKey: 'k', message: '{}' }
+    const answer = await server.c.api(OPERATION_LOG_PATH, { method: 'POST', data: { infoList: [record] } })
+    expect(passes(decodeOperationLog(answer.data))?.accepted).toBe(1)
+  })
+})

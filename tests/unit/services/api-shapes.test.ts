@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest'
+import { createTestPlatform } from '../../../src/platform/testing.ts'
+import {
+  decodeFileInfoList,
+  decodeLocalUploadToken,
+  decodeOperationLog,
+  decodeOssUploadSignature,
+  LOCAL_UPLOAD_TOKEN_PATH,
+  OSS_UPLOAD_SIGNATURE_PATH,
+} from '../../../src/services/api/index.ts'
+import { buildServices } from '../../../src/start.ts'
+
+const SIG = {
+  policy: 'cG9saWN5',
+  accessId: 'LTAI-dev',
+  signature: 'c2ln',
+  host: 'http://127.0.0.1:8787/oss',
+  expire: 1700000600,
+  callback: 'Y2I=',
+  dir: 'audio/1/',
+}
+const without = <T extends object>(o: T, key: keyof T) =>
+  Object.fromEntries(Object.entries(o).filter(([k]) => k !== key))
+
+describe('endpoint decoders', () => {
+  it.each([
+    ['a local grant without its token', decodeLocalUploadToken, { uploadMode: 'local' }, 'token'],
+    ['an unknown upload mode', decodeLocalUploadToken, { uploadMode: 'ftp', token: 't' }, 'uploadMode'],
+    ['no data at all', decodeLocalUploadToken, null, 'data'],
+    ['a signature without host', decodeOssUploadSignature, without(SIG, 'host'), 'host'],
+    ['a signature with an empty host', decodeOssUploadSignature, { ...SIG, host: '' }, 'host'],
+    ['a signature without dir', decodeOssUploadSignature, without(SIG, 'dir'), 'dir'],
+    ['a signature with a policy that is no text', decodeOssUploadSignature, { ...SIG, policy: 7 }, 'policy'],
+    ['a status answer without infoList', decodeFileInfoList, { list: [] }, 'infoList'],
+    ['a log answer counting in text', decodeOperationLog, { accepted: '3' }, 'accepted'],
+  ])('refuse %s, naming the field', (_what, decode, data, field) => {
+    const d = (decode as (data: unknown) => ReturnType<typeof decodeOperationLog>)(data)
+    expect(d.ok).toBe(false)
+    if (!d.ok) expect(d.problem).toMatch(new RegExp(`: ${field}: `))
+  })
+
+  it.each([
+    ['a local grant', decodeLocalUploadToken, { uploadMode: 'local', token: 't', extra: 1 }],
+    ['an object-store grant', decodeLocalUploadToken, { uploadMode: 'oss', token: '' }],
+    ['a signature with expire as text', decodeOssUploadSignature, { ...SIG, expire: '1700000600' }],
+    ['a log answer from a server that does not count', decodeOperationLog, null],
+  ])('take %s', (_what, decode, data) => {
+    expect((decode as (data: unknown) => { ok: boolean })(data).ok).toBe(true)
+  })
+
+  it('keep what a caller reads and pass other fields on', () => {
+    expect(decodeLocalUploadToken({ uploadMode: 'local', token: 't', extra: 1 })).toEqual({
+      ok: true,
+      value: { uploadMode: 'local', token: 't', extra: 1 },
+    })
+  })
+})
+
+describe('an upload whose grant is unusable', () => {
+  // Through the assembled services, as a page calls it.
+  function upload(script: (net: NonNullable<ReturnType<typeof createTestPlatform>['scripted']>) => void) {
+    const platform = createTestPlatform({
+      system: { language: 'en-US' },
+      storage: { userInfo: { authorizedKey: 'tok', user: { id: 1 } } },
+    })
+    const { app } = buildServices(platform)
+    const net = platform.scripted!
+    script(net)
+    return new Promise<{ failure: string; sent: string[] }>((resolve) => {
+      app.uploadOss({
+        filePath: '_doc/audio/a.mp3',
+        success: () => resolve({ failure: '', sent: [] }),
+        error: (failure) => resolve({ failure, sent: net.sent('*').map((r) => r.url) }),
+      })
+    })
+  }
+
+  it.each([
+    ['a local grant without its token', { uploadMode: 'local' }, undefined],
+    ['an unknown mode', { uploadMode: 'ftp' }, undefined],
+    ['a signature without host', { uploadMode: 'oss' }, without(SIG, 'host')],
+    ['a signature without dir', { uploadMode: 'oss' }, without(SIG, 'dir')],
+  ])('fails with the upload failure text after %s, sending no file', async (_what, mode, sig) => {
+    const r = await upload((net) => {
+      net.when('GET', LOCAL_UPLOAD_TOKEN_PATH).reply(200, { code: 0, message: 'success', data: mode })
+      net.when('GET', OSS_UPLOAD_SIGNATURE_PATH).reply(200, { code: 0, message: 'success', data: sig })
+    })
+    expect(r.failure).toBe('Upload failed, network abnormal')
+    expect(r.sent.every((u) => u.includes('/support/upload/'))).toBe(true)
+  })
+})
