@@ -28,7 +28,7 @@ const LOCALES = [
   {
     locale: 'zh-Hans',
     dir: 'src/static/img',
-    exportName: 'exmplateText',
+    exportName: 'exampleTranscriptsZhHans',
     examples: {
       1: { bytes: 253952, ms: 31000, voice: MANDARIN, speed: 215, pitch: 50 },
       2: { bytes: 234496, ms: 29000, voice: MANDARIN, speed: 200, pitch: 50 },
@@ -38,7 +38,7 @@ const LOCALES = [
   {
     locale: 'zh-Hant',
     dir: 'src/static/img/zh-Hant',
-    exportName: 'exmplateText_zh_Hant',
+    exportName: 'exampleTranscriptsZhHant',
     examples: {
       1: { bytes: 375808, ms: 46000, voice: 'yue', speed: 180, pitch: 50 },
       2: { bytes: 348160, ms: 43000, voice: MANDARIN, speed: 190, pitch: 40 },
@@ -48,7 +48,7 @@ const LOCALES = [
   {
     locale: 'en',
     dir: 'src/static/img/en',
-    exportName: 'exmplateText_en',
+    exportName: 'exampleTranscriptsEn',
     examples: {
       1: { bytes: 220160, ms: 53000, voice: 'en', speed: 160, pitch: 50 },
       2: { bytes: 114688, ms: 27000, voice: 'en', speed: 150, pitch: 50 },

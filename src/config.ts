@@ -24,7 +24,7 @@ export const config = {
   aesKey: env.VITE_AES_KEY ?? 'qvxlmtrdkspwnbae',
   aesIv: env.VITE_AES_IV ?? 'f3k9w2m7q1z8x4c6',
   /** Crash-report service app id. */
-  buylyID: env.VITE_BUGLY_ID ?? '3fa91c07de',
+  crashReportId: env.VITE_BUGLY_ID ?? '3fa91c07de',
   /** Install channel reported by the runtime ("" means none). */
   channel: env.VITE_CHANNEL ?? '',
   appVersion: '3.6.0',

@@ -11,8 +11,8 @@ export type ExampleTranscripts = Record<1 | 2 | 3, TranscriptLine[]>
 // The recordings under static/img/ are spoken from these lines (scripts/make-examples.mjs):
 // change a text or a time here, then run that script so the audio follows.
 
-/** Example transcripts for the zh-Hans recordings. */
-export const exmplateText: ExampleTranscripts = {
+/** Example transcripts for the zh-Hans recordings (`exmplateText` of `app`). */
+export const exampleTranscriptsZhHans: ExampleTranscripts = {
   1: [
     { time: 120, text: '欢迎使用Voxlet录音助手。', speakerId: 0 },
     { time: 2590, text: '点击录音按钮，马上开始录音。', speakerId: 0 },
@@ -57,8 +57,8 @@ export const exmplateText: ExampleTranscripts = {
   ],
 }
 
-/** Example transcripts for the zh-Hant recordings (exposed on the app as "exmplateText_zh-Hant"). */
-export const exmplateText_zh_Hant: ExampleTranscripts = {
+/** Example transcripts for the zh-Hant recordings (`exmplateText_zh-Hant` of `app`). */
+export const exampleTranscriptsZhHant: ExampleTranscripts = {
   1: [
     { time: 0, text: '歡迎使用Voxlet錄音助手。', speakerId: 0 },
     { time: 3360, text: '按下錄音鍵，就可以隨時開始錄音。', speakerId: 0 },
@@ -99,8 +99,8 @@ export const exmplateText_zh_Hant: ExampleTranscripts = {
   ],
 }
 
-/** Example transcripts for the en recordings. */
-export const exmplateText_en: ExampleTranscripts = {
+/** Example transcripts for the en recordings (`exmplateText_en` of `app`). */
+export const exampleTranscriptsEn: ExampleTranscripts = {
   1: [
     { time: 400, text: 'Welcome to Voxlet, your pocket recorder.', speakerId: 0 },
     { time: 3800, text: 'Tap the red button to start recording.', speakerId: 0 },

@@ -271,8 +271,8 @@ export function createIo(ctx: ServiceContext, deps: IoNeeds): IoService {
       outUri,
       output.folders,
       req,
-      ({ meessage }) => {
-        if (typeof meessage === 'string' && meessage.includes('Permission denied')) permissionDenied()
+      ({ meessage: line }) => {
+        if (typeof line === 'string' && line.includes('Permission denied')) permissionDenied()
       },
     )
   }

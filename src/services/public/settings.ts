@@ -1,5 +1,5 @@
 import { config } from '../../config.ts'
-import { exmplateText, exmplateText_en, exmplateText_zh_Hant } from '../example-texts.ts'
+import { exampleTranscriptsEn, exampleTranscriptsZhHans, exampleTranscriptsZhHant } from '../example-texts.ts'
 import type { ServiceContext } from './context.ts'
 
 export interface TranslateLanguage {
@@ -24,7 +24,8 @@ export const noMustLogin = [
   '/pages/my/help',
 ] as const
 
-export const translateLangues: readonly TranslateLanguage[] = [
+/** The target languages of text translation. */
+export const translationLanguages: readonly TranslateLanguage[] = [
   { name: 'English', key: 'en' },
   { name: 'Français', key: 'fr' },
   { name: 'Русский язык', key: 'ru' },
@@ -51,7 +52,7 @@ export function createSettings(ctx: ServiceContext) {
     /** Cipher key and IV agreed with the server. */
     aes: { key: config.aesKey, iv: config.aesIv },
     /** Crash-report service app id. */
-    buylyID: config.buylyID,
+    buylyID: config.crashReportId,
     noMustLogin: [...noMustLogin] as string[],
     audioExt: ['mp3', 'wav', 'm4a', 'flac', 'aac'],
     videoExt: ['mp4', 'mov'],
@@ -59,10 +60,11 @@ export function createSettings(ctx: ServiceContext) {
     maxAudioSize: 500,
     /** Longest audio accepted for transcription, hours. */
     maxAudioDuration: 5,
-    translateLangues: translateLangues.map((l) => ({ ...l })),
-    exmplateText,
-    'exmplateText_zh-Hant': exmplateText_zh_Hant,
-    exmplateText_en,
+    // Members under the names the pages and the web view call them by.
+    translateLangues: translationLanguages.map((l) => ({ ...l })),
+    exmplateText: exampleTranscriptsZhHans,
+    'exmplateText_zh-Hant': exampleTranscriptsZhHant,
+    exmplateText_en: exampleTranscriptsEn,
   }
 }
 

@@ -111,7 +111,7 @@ export function createShell(deps: ShellDeps): Shell {
     platform.storage.remove(CIRCLE_LAYER_KEY)
     setInterval(() => quietly('the status poll', getWriteStatus), STATUS_POLL_MS)
     setInterval(reportLogs, LOG_UPLOAD_MS)
-    quietly('crash reporting', () => deps.crash.init({ appId: config.buylyID }))
+    quietly('crash reporting', () => deps.crash.init({ appId: config.crashReportId }))
   }
 
   return {

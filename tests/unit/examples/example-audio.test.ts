@@ -2,7 +2,11 @@ import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { exmplateText, exmplateText_en, exmplateText_zh_Hant } from '@/services/example-texts'
+import {
+  exampleTranscriptsZhHans,
+  exampleTranscriptsEn,
+  exampleTranscriptsZhHant,
+} from '@/services/example-texts'
 
 const root = join(__dirname, '../../..')
 const RATE = 22050
@@ -11,15 +15,15 @@ const TOLERANCE_MS = 15
 
 // Size in bytes and length in ms of each example record in the library store.
 const cases = [
-  { locale: 'zh-Hans', n: 1, bytes: 253952, ms: 31000, lines: exmplateText[1] },
-  { locale: 'zh-Hans', n: 2, bytes: 234496, ms: 29000, lines: exmplateText[2] },
-  { locale: 'zh-Hans', n: 3, bytes: 258048, ms: 32000, lines: exmplateText[3] },
-  { locale: 'zh-Hant', n: 1, bytes: 375808, ms: 46000, lines: exmplateText_zh_Hant[1] },
-  { locale: 'zh-Hant', n: 2, bytes: 348160, ms: 43000, lines: exmplateText_zh_Hant[2] },
-  { locale: 'zh-Hant', n: 3, bytes: 340992, ms: 42000, lines: exmplateText_zh_Hant[3] },
-  { locale: 'en', n: 1, bytes: 220160, ms: 53000, lines: exmplateText_en[1] },
-  { locale: 'en', n: 2, bytes: 114688, ms: 27000, lines: exmplateText_en[2] },
-  { locale: 'en', n: 3, bytes: 172032, ms: 41000, lines: exmplateText_en[3] },
+  { locale: 'zh-Hans', n: 1, bytes: 253952, ms: 31000, lines: exampleTranscriptsZhHans[1] },
+  { locale: 'zh-Hans', n: 2, bytes: 234496, ms: 29000, lines: exampleTranscriptsZhHans[2] },
+  { locale: 'zh-Hans', n: 3, bytes: 258048, ms: 32000, lines: exampleTranscriptsZhHans[3] },
+  { locale: 'zh-Hant', n: 1, bytes: 375808, ms: 46000, lines: exampleTranscriptsZhHant[1] },
+  { locale: 'zh-Hant', n: 2, bytes: 348160, ms: 43000, lines: exampleTranscriptsZhHant[2] },
+  { locale: 'zh-Hant', n: 3, bytes: 340992, ms: 42000, lines: exampleTranscriptsZhHant[3] },
+  { locale: 'en', n: 1, bytes: 220160, ms: 53000, lines: exampleTranscriptsEn[1] },
+  { locale: 'en', n: 2, bytes: 114688, ms: 27000, lines: exampleTranscriptsEn[2] },
+  { locale: 'en', n: 3, bytes: 172032, ms: 41000, lines: exampleTranscriptsEn[3] },
 ].map((c) => ({
   ...c,
   // the library store's path rule: a locale folder for every locale but zh-Hans

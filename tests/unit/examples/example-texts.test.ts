@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import {
-  exmplateText,
-  exmplateText_en,
-  exmplateText_zh_Hant,
+  exampleTranscriptsZhHans,
+  exampleTranscriptsEn,
+  exampleTranscriptsZhHant,
   type ExampleTranscripts,
 } from '@/services/example-texts'
 
 const sets: Record<string, ExampleTranscripts> = {
-  'zh-Hans': exmplateText,
-  'zh-Hant': exmplateText_zh_Hant,
-  en: exmplateText_en,
+  'zh-Hans': exampleTranscriptsZhHans,
+  'zh-Hant': exampleTranscriptsZhHant,
+  en: exampleTranscriptsEn,
 }
 
 // The example recordings' lengths in ms: every line must start inside its audio.
@@ -60,8 +60,8 @@ describe('example transcripts', () => {
   const texts = (set: ExampleTranscripts) => [1, 2, 3].flatMap((n) => set[n as 1 | 2 | 3].map((l) => l.text))
 
   it('writes zh-Hans in simplified and zh-Hant in traditional characters', () => {
-    const hans = texts(exmplateText).join('')
-    const hant = texts(exmplateText_zh_Hant).join('')
+    const hans = texts(exampleTranscriptsZhHans).join('')
+    const hant = texts(exampleTranscriptsZhHant).join('')
     expect([...traditional].filter((c) => hans.includes(c))).toEqual([])
     expect([...simplified].filter((c) => hant.includes(c))).toEqual([])
     expect([...simplified].some((c) => hans.includes(c))).toBe(true)
@@ -69,6 +69,6 @@ describe('example transcripts', () => {
   })
 
   it('writes the English examples in English', () => {
-    for (const text of texts(exmplateText_en)) expect(text).toMatch(/^[A-Z][A-Za-z0-9 ,.'?!-]+[.?!]$/)
+    for (const text of texts(exampleTranscriptsEn)) expect(text).toMatch(/^[A-Z][A-Za-z0-9 ,.'?!-]+[.?!]$/)
   })
 })

@@ -111,7 +111,7 @@ describe('launch', () => {
     vi.useFakeTimers()
     const { shell, crash } = boot({ osName })
     shell.onLaunch()
-    expect(crash.init).toHaveBeenCalledExactlyOnceWith({ appId: config.buylyID })
+    expect(crash.init).toHaveBeenCalledExactlyOnceWith({ appId: config.crashReportId })
   })
 
   it('rescues a cut-off recording without waiting for it', async () => {
