@@ -59,6 +59,29 @@ describe('component gallery', () => {
       })
       expect(problems).toEqual([])
 
+      // The design tokens are loaded and resolve: a token that does not would leave the property unset.
+      const looks = await page.evaluate(() => {
+        const style = (sel: string) => getComputedStyle(document.querySelector(sel)!)
+        const box = style('.vx-alert__box')
+        return {
+          dialogBoxes: document.querySelectorAll('.vx-dialog-box').length,
+          radius: parseFloat(box.borderTopLeftRadius),
+          background: box.backgroundColor,
+          shadow: box.boxShadow !== 'none',
+          confirm: style('.vx-alert__btns.is-normal .is-confirm').backgroundColor,
+          gap: parseFloat(style('.vx-alert__btns.is-normal').columnGap),
+        }
+      })
+      expect(looks).toMatchObject({
+        background: 'rgb(255, 255, 255)',
+        shadow: true,
+        confirm: 'rgb(71, 91, 195)',
+      })
+      expect(looks.dialogBoxes).toBeGreaterThanOrEqual(3)
+      // 28 and 24 layout units of a 390 px screen.
+      expect(looks.radius).toBeCloseTo((390 / 750) * 28, 0)
+      expect(looks.gap).toBeCloseTo((390 / 750) * 24, 0)
+
       // Chinese and English texts come from the locale's catalogue.
       const okButton = await page.locator('.vx-ext-limit__ok').first().innerText()
       expect(okButton).toBe({ en: 'I got it', 'zh-Hans': '我知道了', 'zh-Hant': '我知道了' }[locale])
