@@ -9,8 +9,10 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import {
   LOCAL_UPLOAD_TOKEN_PATH,
+  OSS_CALLBACK_PATH,
   OSS_UPLOAD_SIGNATURE_PATH,
   type LocalUploadTokenAnswer,
+  type OssStoredAnswer,
   type OssUploadSignatureAnswer,
 } from '../src/services/api/index.ts'
 import { noteBody } from './control.ts'
@@ -128,7 +130,7 @@ export function uploadRoutes(r: Routes, api: FastifyInstance, world: World, base
     ).toString('base64')
     const callback = Buffer.from(
       JSON.stringify({
-        callbackUrl: `${baseUrl()}/api/support/upload/ossCallback`,
+        callbackUrl: `${baseUrl()}/api${OSS_CALLBACK_PATH}`,
         callbackBody,
         callbackBodyType: 'application/x-www-form-urlencoded',
       }),
@@ -145,7 +147,7 @@ export function uploadRoutes(r: Routes, api: FastifyInstance, world: World, base
   })
 
   // The object store calls this once it holds the file; it signs the body with the shared access secret.
-  api.post('/support/upload/ossCallback', async (req) => {
+  api.post(OSS_CALLBACK_PATH, async (req) => {
     const raw = typeof req.body === 'string' ? req.body : ''
     const sig = String(req.headers['x-oss-dev-signature'] ?? '')
     if (!sameText(sig, hmac('sha256', world.oss.secret, raw).toString('hex')))
@@ -156,7 +158,7 @@ export function uploadRoutes(r: Routes, api: FastifyInstance, world: World, base
     const grant = world.ossGrants.get(dir)
     if (!grant) return fail(Codes.notUploaded, 'No upload was granted for this object')
     const o = world.addObject(`${grant.origin}/oss/${object}`, grant.userId, Number(p.get('size') ?? 0))
-    return ok({ ossFileId: o.ossFileId, ossUrl: o.url })
+    return ok<OssStoredAnswer>({ ossFileId: o.ossFileId, ossUrl: o.url })
   })
 }
 
@@ -324,7 +326,7 @@ async function runCallback(
     name in vars ? encodeURIComponent(vars[name]!) : m,
   )
   // The store calls back only to our own API server, never to an address the form names freely.
-  if (url !== `${baseUrl}/api/support/upload/ossCallback`)
+  if (url !== `${baseUrl}/api${OSS_CALLBACK_PATH}`)
     return ossError(reply, 400, 'InvalidArgument', 'The callback address is not the API server')
   try {
     const res = await fetch(url, {

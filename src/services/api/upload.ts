@@ -26,3 +26,13 @@ export const OssUploadSignatureAnswer = v.looseObject({
 })
 export type OssUploadSignatureAnswer = v.InferInput<typeof OssUploadSignatureAnswer>
 export const decodeOssUploadSignature = decoderOf(OSS_UPLOAD_SIGNATURE_PATH, OssUploadSignatureAnswer)
+
+export const OSS_CALLBACK_PATH = '/support/upload/ossCallback'
+
+/** What the API server answers the object store once it holds the file; the store relays it to the app. */
+export const OssStoredAnswer = v.looseObject({
+  ossFileId: v.union([v.number(), v.pipe(v.string(), v.nonEmpty())]),
+  ossUrl: v.pipe(v.string(), v.nonEmpty()),
+})
+export type OssStoredAnswer = v.InferInput<typeof OssStoredAnswer>
+export const decodeOssStored = decoderOf(OSS_CALLBACK_PATH, OssStoredAnswer)

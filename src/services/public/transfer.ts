@@ -9,6 +9,7 @@ import type {
 } from '../../platform/types.ts'
 import {
   decodeLocalUploadToken,
+  decodeOssStored,
   decodeOssUploadSignature,
   LOCAL_UPLOAD_TOKEN_PATH,
   OSS_UPLOAD_SIGNATURE_PATH,
@@ -103,8 +104,6 @@ const parseJson = (body: unknown): unknown => {
     return undefined
   }
 }
-
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
 
 type Verdict = { ok: true; answer: UploadAnswer } | { ok: false; text: string }
 
@@ -246,9 +245,10 @@ export function createTransfer(ctx: ServiceContext, app: TransferNeeds): Transfe
             filePath: opts.filePath,
           }
           sendFile(sig.host, formData, (body) => {
-            // Callers send these two on; an answer without them is no stored file.
-            const data = isRecord(body) ? body.data : undefined
-            if (!isRecord(data) || !present(data.ossFileId) || !present(data.ossUrl)) {
+            // Callers send the file's id and address on; an answer without them is no stored file.
+            const stored = decodeOssStored(isRecord(body) ? body.data : undefined)
+            if (!stored.ok) {
+              ctx.debug('upload: unusable answer', stored.problem)
               return { ok: false, text: uploadFailed() }
             }
             return { ok: true, answer: body as UploadAnswer }

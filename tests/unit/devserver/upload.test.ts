@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { decodeOssStored } from '../../../src/services/api/index.ts'
 import { startClient, type Client } from './client.ts'
 
 let c: Client
@@ -142,6 +143,8 @@ describe('object-store uploads', () => {
     expect(body.code).toBe(0)
     expect(body.data.ossFileId).toBeGreaterThan(0)
     expect(body.data.ossUrl).toBe(`${c.url}/oss/${s.dir}abcdefghijklmno.mp3`)
+    // The app's own decoder of the relayed answer takes it.
+    expect(decodeOssStored(body.data).ok).toBe(true)
     const dl = await fetch(body.data.ossUrl)
     expect(dl.headers.get('content-length')).toBe(String(audio.length))
     expect(Buffer.from(await dl.arrayBuffer()).equals(audio)).toBe(true)

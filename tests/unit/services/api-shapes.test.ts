@@ -4,6 +4,7 @@ import {
   decodeFileInfoList,
   decodeLocalUploadToken,
   decodeOperationLog,
+  decodeOssStored,
   decodeOssUploadSignature,
   LOCAL_UPLOAD_TOKEN_PATH,
   OSS_UPLOAD_SIGNATURE_PATH,
@@ -33,6 +34,8 @@ describe('endpoint decoders', () => {
     ['a signature with a policy that is no text', decodeOssUploadSignature, { ...SIG, policy: 7 }, 'policy'],
     ['a status answer without infoList', decodeFileInfoList, { list: [] }, 'infoList'],
     ['a log answer counting in text', decodeOperationLog, { accepted: '3' }, 'accepted'],
+    ['a stored-file answer without its address', decodeOssStored, { ossFileId: 9 }, 'ossUrl'],
+    ['a stored-file answer with an empty id', decodeOssStored, { ossFileId: '', ossUrl: 'u' }, 'ossFileId'],
   ])('refuse %s, naming the field', (_what, decode, data, field) => {
     const d = (decode as (data: unknown) => ReturnType<typeof decodeOperationLog>)(data)
     expect(d.ok).toBe(false)
@@ -56,14 +59,17 @@ describe('endpoint decoders', () => {
   })
 })
 
-describe('an upload whose grant is unusable', () => {
+describe('an upload whose answers are unusable', () => {
   // Through the assembled services, as a page calls it.
-  function upload(script: (net: NonNullable<ReturnType<typeof createTestPlatform>['scripted']>) => void) {
+  async function upload(
+    script: (net: NonNullable<ReturnType<typeof createTestPlatform>['scripted']>) => void,
+  ) {
     const platform = createTestPlatform({
       system: { language: 'en-US' },
       storage: { userInfo: { authorizedKey: 'tok', user: { id: 1 } } },
     })
     const { app } = buildServices(platform)
+    await platform.files.writeBytes('_doc/audio/a.mp3', new Uint8Array([1, 2, 3]))
     const net = platform.scripted!
     script(net)
     return new Promise<{ failure: string; sent: string[] }>((resolve) => {
@@ -87,5 +93,26 @@ describe('an upload whose grant is unusable', () => {
     })
     expect(r.failure).toBe('Upload failed, network abnormal')
     expect(r.sent.every((u) => u.includes('/support/upload/'))).toBe(true)
+  })
+
+  it('succeeds once every answer fits', async () => {
+    const r = await upload((net) => {
+      net.when('GET', LOCAL_UPLOAD_TOKEN_PATH).reply(200, { code: 0, data: { uploadMode: 'oss' } })
+      net
+        .when('GET', OSS_UPLOAD_SIGNATURE_PATH)
+        .reply(200, { code: 0, data: { ...SIG, expire: '1700000600' } })
+      net.when('POST', SIG.host).reply(200, JSON.stringify({ code: 0, data: { ossFileId: 9, ossUrl: 'u' } }))
+    })
+    expect(r.failure).toBe('')
+  })
+
+  it('fails with the upload failure text when the stored file comes back without its address', async () => {
+    const r = await upload((net) => {
+      net.when('GET', LOCAL_UPLOAD_TOKEN_PATH).reply(200, { code: 0, data: { uploadMode: 'oss' } })
+      net.when('GET', OSS_UPLOAD_SIGNATURE_PATH).reply(200, { code: 0, data: SIG })
+      net.when('POST', SIG.host).reply(200, JSON.stringify({ code: 0, data: { ossFileId: 9 } }))
+    })
+    expect(r.failure).toBe('Upload failed, network abnormal')
+    expect(r.sent).toContain(SIG.host)
   })
 })
