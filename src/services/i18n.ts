@@ -24,6 +24,8 @@ export function setCatalogueLocale(catalogue: Catalogue, locale: Locale): void {
 
 /** What the catalogue members need from `app`. */
 export interface CatalogueMembersApp {
+  /** Normalises a locale text to an interface locale. */
+  localParser: (text: string) => Locale
   setLocale: (locale?: string) => Locale
   updateAppNameAndDesc: () => void
 }
@@ -32,7 +34,11 @@ export interface CatalogueMembersApp {
 export interface CatalogueMembers {
   /** Text of a page-catalogue key in the interface locale, filled. */
   $tt: Translator
-  /** Switches the whole app to a locale ("zh-Hans" when absent). */
+  /**
+   * Switches the whole app to a locale ("zh-Hans" when absent): the platform, the stored choice and all three
+   * catalogues, then the app's name. Not to be confused with `app.setLocale`, which a page can reach too but
+   * which resolves, stores and sets the service catalogue only: open pages would keep their language.
+   */
   setLocale: (key?: string) => void
   /** The path of a package picture for the interface locale. */
   $p: (path: string) => string
@@ -47,7 +53,7 @@ export interface CatalogueMembersOptions {
    * Sets the platform's own locale (the one the app configuration's texts follow). A browser has no such
    * locale beyond the document's language; the platform layer may pass a setter for that.
    */
-  setPlatformLocale?: (key: string) => void
+  setPlatformLocale?: (locale: Locale) => void
 }
 
 /** Builds `$tt`, `setLocale` and `$p` over the three catalogue instances. */
@@ -56,8 +62,10 @@ export function createCatalogueMembers(options: CatalogueMembersOptions): Catalo
   return {
     $tt: translatorOf(pageCatalogue),
     setLocale: (key = 'zh-Hans') => {
-      setPlatformLocale?.(key)
-      const locale = app.setLocale(key)
+      // The platform chooses its own texts by the locale, so it gets the normalised one, never "zh-TW".
+      const locale = app.localParser(key)
+      setPlatformLocale?.(locale)
+      app.setLocale(locale)
       for (const catalogue of [pageCatalogue, serviceCatalogue, nvueCatalogue])
         setCatalogueLocale(catalogue, locale)
       app.updateAppNameAndDesc()

@@ -47,7 +47,11 @@ export interface LocaleMembers {
   i18nLocale: Locale
   /** Normalises a locale text to one of the three interface locales. */
   localParser: (text: string) => Locale
-  /** Resolves (no argument) or sets the interface locale, stores it and sets it on the service catalogue. */
+  /**
+   * Resolves (no argument) or sets the interface locale, stores it and sets it on the service catalogue: the
+   * service side only. Pages switch the language with their member `setLocale` (i18n.ts), which calls this
+   * and also switches the platform and the page and native-view catalogues.
+   */
   setLocale: (locale?: string) => Locale
   /** The picker name of a locale, or null. */
   localNameParser: (locale: string) => string | null

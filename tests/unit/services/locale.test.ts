@@ -297,12 +297,25 @@ describe('switching (page member setLocale)', () => {
     s.members.setLocale('zh-Hant-TW')
 
     expect(log).toEqual([
-      'platform zh-Hant-TW, stored en',
+      'platform zh-Hant, stored en',
       'store zh-Hant, catalogues en,en,en',
       'rename, catalogues zh-Hant,zh-Hant,zh-Hant',
     ])
     expect(s.storage.get(LOCALE_STORAGE_KEY)).toBe('zh-Hant')
     expect(s.app.i18nLocale).toBe('zh-Hant')
+  })
+
+  it.each([
+    ['zh-TW', 'zh-Hans'],
+    ['zh-Hant-HK', 'zh-Hant'],
+    ['zh-Hans-CN', 'zh-Hans'],
+    ['en-GB', 'en'],
+    ['fr', 'en'],
+  ])('hands the platform the normalised locale: %s gives %s', (key, locale) => {
+    const s = startPages()
+    s.members.setLocale(key)
+    expect(s.platformLocale.mock.calls).toEqual([[locale]])
+    expect(s.storage.get(LOCALE_STORAGE_KEY)).toBe(locale)
   })
 
   it('switches to "zh-Hans" when no key is given', () => {

@@ -78,6 +78,29 @@ describe('building the shared services', () => {
   })
 })
 
+describe('the two setLocale members', () => {
+  it('app.setLocale switches the service side only; the page member switches everything', () => {
+    const platform = createTestPlatform({ system: { language: 'en-US' } })
+    const s = buildServices(platform)
+    const noNetwork = 'static/js/public.ajax.noNetwork'
+    const serviceText = () => (platform.global.$staticI18n as (k: string) => string)(noNetwork)
+    const pageText = () => s.members.$tt('common.loading')
+    const english = { service: serviceText(), page: pageText() }
+
+    expect(s.app.setLocale('zh-Hant-TW')).toBe('zh-Hant')
+    expect(serviceText()).not.toBe(english.service)
+    expect(pageText()).toBe(english.page)
+    expect(platform.system.locale).toBe('en')
+
+    s.members.setLocale('en')
+    s.members.setLocale('zh-TW')
+    expect(platform.system.locale).toBe('zh-Hans')
+    expect(pageText()).not.toBe(english.page)
+    expect(s.app.i18nLocale).toBe('zh-Hans')
+    expect(platform.storage.get('i18n_locale_custom')).toBe('zh-Hans')
+  })
+})
+
 describe('component taps', () => {
   it('reach the operate log once the services are built', async () => {
     const platform = createTestPlatform()
