@@ -73,6 +73,16 @@ export default tseslint.config(
     },
   },
   {
+    // One import style in tests: the app's modules by their relative path, as src itself imports them.
+    files: ['tests/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^@/', message: 'Import from src by its relative path.' }] },
+      ],
+    },
+  },
+  {
     files: ['src/services/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },

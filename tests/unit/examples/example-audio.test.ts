@@ -6,7 +6,7 @@ import {
   exampleTranscriptsZhHans,
   exampleTranscriptsEn,
   exampleTranscriptsZhHant,
-} from '@/services/example-texts'
+} from '../../../src/services/example-texts'
 
 const root = join(__dirname, '../../..')
 const RATE = 22050

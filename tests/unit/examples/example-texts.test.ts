@@ -4,7 +4,7 @@ import {
   exampleTranscriptsEn,
   exampleTranscriptsZhHant,
   type ExampleTranscripts,
-} from '@/services/example-texts'
+} from '../../../src/services/example-texts'
 
 const sets: Record<string, ExampleTranscripts> = {
   'zh-Hans': exampleTranscriptsZhHans,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createEventBus } from '@/platform/bus.ts'
-import { createGlobalRegistry, getGlobal, setGlobal } from '@/platform/global.ts'
+import { createEventBus } from '../../../src/platform/bus.ts'
+import { createGlobalRegistry, getGlobal, setGlobal } from '../../../src/platform/global.ts'
 
 type Bus = ReturnType<typeof createEventBus>
 

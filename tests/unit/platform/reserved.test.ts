@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPlatform } from '@/platform/testing.ts'
-import type { Outcome } from '@/platform/types.ts'
+import { createTestPlatform } from '../../../src/platform/testing.ts'
+import type { Outcome } from '../../../src/platform/types.ts'
 
 describe('platform pieces still to come', () => {
   const p = createTestPlatform()

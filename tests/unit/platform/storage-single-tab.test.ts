@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { acquireAppLock, requestPersistentStorage, showSecondTabNotice } from '@/platform/storage/index.ts'
+import {
+  acquireAppLock,
+  requestPersistentStorage,
+  showSecondTabNotice,
+} from '../../../src/platform/storage/index.ts'
 
 /** Web Locks as the browser keeps them: one holder per name, held until the callback's promise settles. */
 function fakeLocks(): LockManager {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createMemoryStore, type WriteError } from '@/platform/storage/index.ts'
+import { createMemoryStore, type WriteError } from '../../../src/platform/storage/index.ts'
 import {
   createWriteBackStore,
   defaultRetryDelay,
   type StoredText,
   type WriteBatch,
-} from '@/platform/storage/write-back.ts'
+} from '../../../src/platform/storage/write-back.ts'
 
 /** A backend whose writes the test finishes one by one. */
 function heldBackend() {

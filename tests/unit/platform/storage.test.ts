@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openWebStore, type QuarantinedEntry, type WriteError } from '@/platform/storage/index.ts'
+import { openWebStore, type QuarantinedEntry, type WriteError } from '../../../src/platform/storage/index.ts'
 
 let dbCount = 0
 const freshName = (): string => `voxlet-test-${++dbCount}`

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createMemoryStore } from '@/platform/storage/index.ts'
+import { createMemoryStore } from '../../../src/platform/storage/index.ts'
 import {
   createTestSystem,
   createWebSystem,
@@ -8,8 +8,8 @@ import {
   DEVICE_ID_KEY,
   forwardLaunchArgs,
   INTENT_EVENT,
-} from '@/platform/system/index.ts'
-import type { LaunchArgs } from '@/platform/types.ts'
+} from '../../../src/platform/system/index.ts'
+import type { LaunchArgs } from '../../../src/platform/types.ts'
 
 const PIXEL =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UQ1A.240205.004) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/122.0.6261.64 Mobile Safari/537.36'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestUi } from '@/platform/ui/index.ts'
+import { createTestUi } from '../../../src/platform/ui/index.ts'
 
 describe('createTestUi', () => {
   it('answers scripted dialogs in order and open ones after they are shown', async () => {

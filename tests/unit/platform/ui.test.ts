@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createWebUi } from '@/platform/ui/index.ts'
-import type { Ui } from '@/platform/types.ts'
+import { createWebUi } from '../../../src/platform/ui/index.ts'
+import type { Ui } from '../../../src/platform/types.ts'
 
 const layer = (): HTMLElement => document.getElementById('system-layer') as HTMLElement
 const q = <T extends Element = HTMLElement>(sel: string): T | null =>

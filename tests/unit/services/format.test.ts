@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { Platform } from '@/platform/types'
-import type { Locale, ServiceContext } from '@/services/public/context'
-import { createFormat, type FormatNeeds, type LimitInfo } from '@/services/public/format'
-import { createServiceCatalogue, translatorOf } from '@/static/locales'
+import type { Platform } from '../../../src/platform/types'
+import type { Locale, ServiceContext } from '../../../src/services/public/context'
+import { createFormat, type FormatNeeds, type LimitInfo } from '../../../src/services/public/format'
+import { createServiceCatalogue, translatorOf } from '../../../src/static/locales'
 
 // Every date case is built from local wall-clock fields, so each table holds in whatever zone the run uses;
 // the server-time cases convert through explicit offsets instead.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createDocumentText } from '@/services/sql/document-text'
-import type { LibraryStore } from '@/services/sql'
+import { createDocumentText } from '../../../src/services/sql/document-text'
+import type { LibraryStore } from '../../../src/services/sql'
 
 const rec = (id: string, extra: Record<string, unknown> = {}) => ({
   id,

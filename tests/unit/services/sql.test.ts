@@ -1,8 +1,8 @@
 import { statSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
-import { createMemoryStore } from '@/platform/storage/memory'
-import type { KeyValueStore } from '@/platform/types'
+import { createMemoryStore } from '../../../src/platform/storage/memory'
+import type { KeyValueStore } from '../../../src/platform/types'
 import {
   createSql,
   type FileRecord,
@@ -12,7 +12,7 @@ import {
   type LibraryStore,
   type Locale,
   type SqlDeps,
-} from '@/services/sql'
+} from '../../../src/services/sql'
 
 const root = join(__dirname, '../../..')
 const NOW = 1_700_000_000_000
