@@ -7,6 +7,7 @@ import { initCrashReporting } from './platform/crash.ts'
 import { createWebPrivacyView } from './platform/ui/privacy.ts'
 import { createWebPlatform } from './platform/web.ts'
 import { mountApp } from './platform/runtime/index.ts'
+import { debugLog } from './services/debug.ts'
 import { ensurePrivacyAccepted, shellKey } from './services/shell/index.ts'
 import { buildServices, buildShell, installPages } from './start.ts'
 import { galleryAsked } from './platform/dev-address.ts'
@@ -25,7 +26,7 @@ if (platform) {
     texts: appConfig.androidPrivacy,
     locale: services.app.i18nLocale as AppLocale,
     view: createWebPrivacyView(),
-    debug: (message, data) => console.debug(`[privacy] ${message}`, data ?? ''),
+    debug: debugLog('privacy'),
   })
   if (accepted) {
     const shell = buildShell(platform, services, { init: initCrashReporting })

@@ -11,6 +11,7 @@ import {
   setCatalogueLocale,
 } from './services/i18n.ts'
 import { createRuntimeMembers, installPageMembers, type PageMembers } from './services/page-members.ts'
+import { debugLog } from './services/debug.ts'
 import { setComponentLogger } from './components/log.ts'
 import { createLogger, createLogUpload, createUmengReport, type Logger } from './services/log.ts'
 import { createSql, type SqlService } from './services/sql.ts'
@@ -48,7 +49,7 @@ export interface Services {
   t: Translate
 }
 
-const debug = (message: string, data?: unknown): void => console.debug(`[services] ${message}`, data ?? '')
+const debug = debugLog('services')
 
 /** Steps of start-up that build services; `order` records them for tests. */
 export function buildServices(platform: Platform, order: string[] = []): Services {

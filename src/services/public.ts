@@ -11,6 +11,7 @@ import { createPlatformOps } from './public/platform-ops.ts'
 import { createSession } from './public/session.ts'
 import { createSettings } from './public/settings.ts'
 import { createTransfer } from './public/transfer.ts'
+import { debugLog } from './debug.ts'
 import type { Logger, UmengReport } from './log.ts'
 
 export interface AppDeps {
@@ -29,10 +30,7 @@ export interface AppDeps {
   umengReport: UmengReport
 }
 
-const debug = (message: string, data?: unknown): void => {
-  if (data === undefined) console.debug(`[app] ${message}`)
-  else console.debug(`[app] ${message}`, data)
-}
+const debug = debugLog('app')
 
 /** Builds one `app` object. */
 export function createApp(deps: AppDeps) {

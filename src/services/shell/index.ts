@@ -3,6 +3,7 @@
 import type { InjectionKey } from 'vue'
 import { config } from '../../config.ts'
 import type { Platform } from '../../platform/types.ts'
+import { debugLog } from '../debug.ts'
 import type { IoService } from '../io.ts'
 import type { Logger } from '../log.ts'
 import { CIRCLE_LAYER_KEY } from '../public/navigation.ts'
@@ -60,8 +61,7 @@ export interface Shell {
 /** App.vue reaches the shell through this key. */
 export const shellKey: InjectionKey<Shell> = Symbol('voxlet-shell')
 
-const defaultDebug = (message: string, data?: unknown): void =>
-  console.debug(`[shell] ${message}`, data ?? '')
+const defaultDebug = debugLog('shell')
 
 /** Builds the shell over the shared services. */
 export function createShell(deps: ShellDeps): Shell {
