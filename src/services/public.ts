@@ -1,5 +1,30 @@
 // The `app` service: settings and cross-page operations, assembled from its pieces. `io` and `sql` build
 // private instances of their own, so only what lies in the key-value store is shared between instances.
+//
+// Which piece (in public/) holds which member of `app`:
+//
+// | piece           | members                                                                                |
+// | --------------- | -------------------------------------------------------------------------------------- |
+// | settings.ts     | api, host, oss, PackageName, productCode, systemInfo, aes, buylyID, noMustLogin,       |
+// |                 | audioExt, videoExt, maxAudioSize, maxAudioDuration, translateLangues, exmplateText,    |
+// |                 | exmplateText_zh-Hant, exmplateText_en                                                  |
+// | dialogs.ts      | toast, alert, confirm, showLoading, hideLoading                                        |
+// | locale.ts       | languageList, i18nLocale, localParser, setLocale, localNameParser,                     |
+// |                 | updateAppNameAndDesc, appName, appDesc, localTextParser                                |
+// | format.ts       | toTime, mysqlTimeto, timestampToTime, toEnglishTime, getDateDiff, secondToDuration,    |
+// |                 | bytesToSize, bytesToString, castNum, getWordsCount, getDateTimeStamp, random_char,     |
+// |                 | getSuffix, getFileName, getSchemeString, chunk, abilitySort, unique, isTranscription   |
+// | session.ts      | isLogin, getUserInfo, setUserInfo, removeUserInfo, token, reshMyInfo, loginSuccess,    |
+// |                 | loginExit, toLogin                                                                     |
+// | ajax.ts         | ajax, headers, getChannel, getUseType                                                  |
+// | transfer.ts     | uploadOss, downloadFile                                                                |
+// | navigation.ts   | getRoute, getRoutePages, openUrl, goBack, goBackX, maskMoveCircle, changePagePull,     |
+// |                 | emitFileInfo, getWriteStatusIds, setWriteStatusIds, removeWriteStatusIds, importArg,   |
+// |                 | commonAdTap                                                                            |
+// | platform-ops.ts | feedbackGeneratorState, hideKeyboard, isApplication, menuButtonBounding, chooseVideo,  |
+// |                 | open_share, empowerLogout, storeKit, goAndroidPermissionPage, goIOSSettingsPage,       |
+// |                 | goSettings, androidJudgePermission, androidFloatingWindowAuth,                         |
+// |                 | androidFloatingWindowAuthJumper                                                        |
 import type { Platform } from '../platform/types.ts'
 import { createAjax } from './public/ajax.ts'
 import type { Locale, ServiceContext, Translate } from './public/context.ts'
