@@ -1,20 +1,8 @@
 // Mounting the application: the root component is the app's own (its onLaunch, onShow and onHide are the app
 // hooks) and draws the runtime's shell; after mounting the runtime runs onLaunch and opens the entry page.
-import {
-  createApp,
-  defineComponent,
-  h,
-  type App,
-  type Component,
-  type ComponentOptions,
-  type InjectionKey,
-} from 'vue'
-import type { PageRuntime } from '../types.ts'
+import { createApp, defineComponent, h, type App, type Component, type ComponentOptions } from 'vue'
 import { installHookMerging } from './hooks.ts'
 import type { WebRuntime } from './web.ts'
-
-/** Components reach the page runtime with `inject: { runtime: { from: runtimeKey } }`. */
-export const runtimeKey: InjectionKey<PageRuntime> = Symbol('voxlet-runtime')
 
 export interface MountOptions {
   runtime: WebRuntime
@@ -37,7 +25,6 @@ export function mountApp(opts: MountOptions): { app: App; root: ReturnType<App['
   })
   const app = createApp(Root)
   installHookMerging(app)
-  app.provide(runtimeKey, opts.runtime)
   opts.install?.(app)
   const root = app.mount(opts.el ?? '#app')
   opts.runtime.attachApp(root)
