@@ -1,5 +1,8 @@
 // The browser's key-value store: loaded whole from IndexedDB before the app mounts, then answered from memory.
-// One record per key holds the value's JSON text; values that do not parse move to a separate object store.
+// One record per key holds the value's JSON text. A value given as pieces is kept as one record per piece plus
+// an order record (the piece ids and a version) under the key; a write puts only the pieces that are new and
+// replaces the order in the same transaction, so a reader finds either the old value or the new one, never a
+// mix. Values that do not parse move to a separate object store.
 import type { KeyValueStore } from '../types.ts'
 import {
   createWriteBackStore,
@@ -11,8 +14,29 @@ import {
 } from './write-back.ts'
 
 const VALUES = 'kv'
+const PIECES = 'pieces'
 const QUARANTINE = 'quarantine'
-const VERSION = 1
+const VERSION = 2
+
+/** What the key's record holds for a value kept as pieces. */
+interface PieceOrder {
+  version: number
+  pieces: number[]
+}
+
+/** The durable pieces of a key: their ids in order, and the id of each distinct text. */
+interface Layout {
+  version: number
+  ids: number[]
+  idOf: Map<string, number>
+}
+
+const isPieceOrder = (v: unknown): v is PieceOrder =>
+  typeof v === 'object' &&
+  v !== null &&
+  Number.isInteger((v as PieceOrder).version) &&
+  Array.isArray((v as PieceOrder).pieces) &&
+  (v as PieceOrder).pieces.every((id) => Number.isInteger(id))
 
 export interface WebStoreOptions extends WriteBackOptions {
   /** Database name ("voxlet" by default). */
@@ -46,6 +70,7 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
     req.onupgradeneeded = () => {
       const db = req.result
       if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES)
+      if (!db.objectStoreNames.contains(PIECES)) db.createObjectStore(PIECES)
       if (!db.objectStoreNames.contains(QUARANTINE)) db.createObjectStore(QUARANTINE, { autoIncrement: true })
     }
     req.onsuccess = () => resolve(req.result)
@@ -79,26 +104,79 @@ export async function openWebStore(opts: WebStoreOptions = {}): Promise<WebStore
   }
 
   const first = await connect()
-  const readTx = first.transaction(VALUES, 'readonly')
+  const readTx = first.transaction([VALUES, PIECES], 'readonly')
   const keysReq = readTx.objectStore(VALUES).getAllKeys()
   const valuesReq = readTx.objectStore(VALUES).getAll()
-  const [keys, values] = await Promise.all([
+  const pieceKeysReq = readTx.objectStore(PIECES).getAllKeys()
+  const pieceValuesReq = readTx.objectStore(PIECES).getAll()
+  const [keys, values, pieceKeys, pieceValues] = await Promise.all([
     requestDone(keysReq),
     requestDone(valuesReq),
+    requestDone(pieceKeysReq),
+    requestDone(pieceValuesReq),
     transactionDone(readTx),
   ])
-  const { texts, bad } = sortLoaded(
-    keys.map((k, i): [unknown, unknown] => [k, values[i]]),
-    Date.now(),
-  )
+  const pieceText = new Map<number, unknown>()
+  let nextId = 1
+  for (let i = 0; i < pieceKeys.length; i++) {
+    const id = pieceKeys[i]
+    if (typeof id !== 'number') continue
+    pieceText.set(id, pieceValues[i])
+    if (id >= nextId) nextId = id + 1
+  }
 
-  if (bad.length > 0) {
+  // Order records become their pieces' texts; one that names a missing piece is put aside whole.
+  const layouts = new Map<string, Layout>()
+  const records: Array<[unknown, unknown]> = []
+  const unassembled: Array<{ storedKey: unknown; entry: QuarantinedEntry }> = []
+  const now = Date.now()
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]
+    const value = values[i]
+    if (!isPieceOrder(value)) {
+      records.push([key, value])
+      continue
+    }
+    const texts: string[] = []
+    const idOf = new Map<string, number>()
+    let missing: number | null = null
+    for (const id of value.pieces) {
+      const text = pieceText.get(id)
+      if (typeof text !== 'string') {
+        missing = id
+        break
+      }
+      texts.push(text)
+      idOf.set(text, id)
+    }
+    if (missing !== null) {
+      unassembled.push({
+        storedKey: key,
+        entry: { key: String(key), value, time: now, reason: `piece ${missing} of the value is missing` },
+      })
+      continue
+    }
+    records.push([key, texts])
+    if (typeof key === 'string') layouts.set(key, { version: value.version, ids: value.pieces, idOf })
+  }
+  const sorted = sortLoaded(records, now)
+  const { texts } = sorted
+  const bad = [...unassembled, ...sorted.bad]
+  for (const { storedKey } of sorted.bad) if (typeof storedKey === 'string') layouts.delete(storedKey)
+
+  // Pieces no order names (left by a version that wrote them differently) are only dead weight.
+  const referenced = new Set<number>()
+  for (const layout of layouts.values()) for (const id of layout.ids) referenced.add(id)
+  const orphans = [...pieceText.keys()].filter((id) => !referenced.has(id))
+
+  if (bad.length > 0 || orphans.length > 0) {
     try {
-      const tx = first.transaction([VALUES, QUARANTINE], 'readwrite')
+      const tx = first.transaction([VALUES, PIECES, QUARANTINE], 'readwrite')
       for (const { storedKey, entry } of bad) {
         tx.objectStore(QUARANTINE).add({ ...entry })
         tx.objectStore(VALUES).delete(storedKey as IDBValidKey)
       }
+      for (const id of orphans) tx.objectStore(PIECES).delete(id)
       await transactionDone(tx)
     } catch (e) {
       // Left where it was, it is still kept; the next start tries again.
@@ -114,18 +192,47 @@ export async function openWebStore(opts: WebStoreOptions = {}): Promise<WebStore
     const conn = await connect()
     let tx: IDBTransaction
     try {
-      tx = conn.transaction(VALUES, 'readwrite')
+      tx = conn.transaction([VALUES, PIECES], 'readwrite')
     } catch (e) {
       // A connection that is closing cannot start transactions; reopen on the retry.
       if (db === conn) db = null
       throw e
     }
     const done = transactionDone(tx)
+    // Layouts change in memory only once the transaction has landed: a failed one leaves them as stored.
+    const landed = new Map<string, Layout | null>()
     try {
       const objects = tx.objectStore(VALUES)
+      const pieces = tx.objectStore(PIECES)
+      const dropPieces = (layout: Layout | undefined, keep?: Map<string, number>): void => {
+        if (!layout) return
+        for (const [text, id] of layout.idOf) if (keep?.get(text) !== id) pieces.delete(id)
+      }
       for (const [key, text] of batch) {
-        if (text === null) objects.delete(key)
-        else objects.put(text, key)
+        const before = layouts.get(key)
+        if (text === null || typeof text === 'string') {
+          if (text === null) objects.delete(key)
+          else objects.put(text, key)
+          dropPieces(before)
+          landed.set(key, null)
+          continue
+        }
+        const idOf = new Map<string, number>()
+        const ids: number[] = new Array(text.length)
+        for (let i = 0; i < text.length; i++) {
+          const piece = text[i]
+          let id = idOf.get(piece) ?? before?.idOf.get(piece)
+          if (id === undefined) {
+            id = nextId++
+            pieces.put(piece, id)
+          }
+          idOf.set(piece, id)
+          ids[i] = id
+        }
+        dropPieces(before, idOf)
+        const version = (before?.version ?? 0) + 1
+        objects.put({ version, pieces: ids } satisfies PieceOrder, key)
+        landed.set(key, { version, ids, idOf })
       }
     } catch (e) {
       try {
@@ -137,6 +244,10 @@ export async function openWebStore(opts: WebStoreOptions = {}): Promise<WebStore
       throw e
     }
     await done
+    for (const [key, layout] of landed) {
+      if (layout) layouts.set(key, layout)
+      else layouts.delete(key)
+    }
   }
 
   const store = createWriteBackStore(texts, { write }, opts)

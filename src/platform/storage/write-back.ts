@@ -23,7 +23,12 @@ export interface WriteError {
   key: string
   message: string
   attempt: number
+  /** True from the attempt at which the failure counts as lasting (it is still retried). */
+  lasting: boolean
 }
+
+/** Failed attempts in a row after which a write-back failure counts as lasting (about 0.75 s of retries). */
+export const LASTING_AFTER = 3
 
 /** A stored value that did not parse, kept aside instead of deleted. */
 export interface QuarantinedEntry {
@@ -40,6 +45,8 @@ export interface WriteBackOptions {
   onWriteError?: (err: WriteError) => void
   /** Delay in ms before retry number `attempt` (1 for the first retry). */
   retryDelay?: (attempt: number) => number
+  /** Called once per run of failures, when it becomes lasting. */
+  onLastingFailure?: () => void
 }
 
 /** 250 ms, doubling up to 30 s: a full disk or a closed database gets time to recover without a busy loop. */
@@ -174,6 +181,14 @@ export function createWriteBackStore(
           retry.set(key, text)
         }
         pending = retry
+        const lasting = attempt >= LASTING_AFTER
+        if (attempt === LASTING_AFTER) {
+          try {
+            opts.onLastingFailure?.()
+          } catch (err) {
+            console.error('[storage] the lasting-failure handler failed', err)
+          }
+        }
         const delay = retryDelay(attempt)
         console.error(
           `[storage] write-back of ${[...batch.keys()].map((k) => `"${k}"`).join(', ')} failed ` +
@@ -182,7 +197,7 @@ export function createWriteBackStore(
         for (const key of batch.keys()) {
           for (const cb of errorListeners) {
             try {
-              cb({ key, message, attempt })
+              cb({ key, message, attempt, lasting })
             } catch (err) {
               console.error('[storage] a write-error listener failed', err)
             }
@@ -218,6 +233,9 @@ export function createWriteBackStore(
     getJSONText(key) {
       const text = values.get(key)
       return text === undefined ? undefined : wholeText(text)
+    },
+    getStoredText(key) {
+      return values.get(key)
     },
     remove(key) {
       if (!values.has(key)) return

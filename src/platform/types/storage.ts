@@ -13,10 +13,14 @@ export interface KeyValueStore {
   setJSONText(key: string, text: string | readonly string[]): void
   /** The stored JSON text of a key, or undefined. */
   getJSONText(key: string): string | undefined
+  /** The JSON text of a key in the form it was stored: whole, or the pieces it was given as. */
+  getStoredText?(key: string): string | readonly string[] | undefined
   remove(key: string): void
   keys(): string[]
   /** Resolves once every change so far is written back. */
   flush(): Promise<void>
   /** Called when a write-back failed (it is retried). */
-  onWriteError(cb: (err: { key: string; message: string; attempt: number }) => void): () => void
+  onWriteError(
+    cb: (err: { key: string; message: string; attempt: number; lasting?: boolean }) => void,
+  ): () => void
 }

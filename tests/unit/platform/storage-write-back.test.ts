@@ -87,8 +87,8 @@ describe('write-back order', () => {
     writes[0].fail(new Error('disk full'))
     await settle()
     expect(errors).toEqual([
-      { key: 'a', message: 'Error: disk full', attempt: 1 },
-      { key: 'b', message: 'Error: disk full', attempt: 1 },
+      { key: 'a', message: 'Error: disk full', attempt: 1, lasting: false },
+      { key: 'b', message: 'Error: disk full', attempt: 1, lasting: false },
     ])
     expect(console.error).toHaveBeenCalledTimes(1)
 
@@ -126,6 +126,39 @@ describe('write-back order', () => {
     writes[1].finish()
     await settle()
     expect(writes).toHaveLength(2)
+  })
+
+  it('calls a failure lasting from the third attempt in a row, once per run of failures', async () => {
+    const { writes, backend } = heldBackend()
+    const lasting = vi.fn()
+    const flags: boolean[] = []
+    const store = createWriteBackStore(new Map(), backend, {
+      onLastingFailure: lasting,
+      onWriteError: (e) => flags.push(e.lasting),
+      retryDelay: () => 10,
+    })
+    const failNext = async (n: number): Promise<void> => {
+      for (let i = 0; i < n; i++) {
+        writes.at(-1)!.fail(new Error('QuotaExceededError'))
+        await settle()
+        await vi.advanceTimersByTimeAsync(10)
+      }
+    }
+    store.set('a', 1)
+    await settle()
+    await failNext(4)
+    expect(flags).toEqual([false, false, true, true])
+    expect(lasting).toHaveBeenCalledTimes(1)
+    writes.at(-1)!.finish()
+    await settle()
+    await store.flush()
+
+    // After a success the count starts again: a new lasting run is reported again.
+    store.set('a', 2)
+    await settle()
+    await failNext(3)
+    expect(flags.slice(4)).toEqual([false, false, true])
+    expect(lasting).toHaveBeenCalledTimes(2)
   })
 
   it('backs off from 250 ms, doubling, up to 30 s', () => {

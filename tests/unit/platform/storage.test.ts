@@ -113,7 +113,7 @@ describe('openWebStore', () => {
   ])('retries a failed write-back (%s), reports it and lands the value', async (_label, failing) => {
     const name = freshName()
     const errors: WriteError[] = []
-    const store = await openWebStore({ name, retryDelay: () => 5, onWriteError: (e) => errors.push(e) })
+    const store = await openWebStore({ name, retryDelay: () => 150, onWriteError: (e) => errors.push(e) })
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     vi.spyOn(console, 'info').mockImplementation(() => undefined)
     vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(failing)
@@ -187,3 +187,164 @@ describe('openWebStore', () => {
 })
 
 const original = IDBObjectStore.prototype.put
+
+describe('values stored as pieces', () => {
+  const doc = (names: string[]): string[] => [
+    '{"file":[',
+    ...names.map((n, i) => `${i ? ',' : ''}{"name":"${n}"}`),
+    ']}',
+  ]
+  const pieceRecords = async (name: string) => {
+    const { keys, values } = await rawAll(name, 'pieces')
+    return new Map(keys.map((k, i) => [k as number, values[i] as string]))
+  }
+  const orderOf = async (name: string, key: string) => {
+    const raw = await rawAll(name, 'kv')
+    return raw.values[raw.keys.indexOf(key)] as { version: number; pieces: number[] }
+  }
+
+  it('writes only the pieces that are new and reads back the same value after each change', async () => {
+    const name = freshName()
+    const store = await openWebStore({ name })
+    const steps: string[][] = [
+      doc(['a', 'b', 'c']),
+      doc(['a', 'B', 'c']), // one piece changed
+      doc(['a', 'c']), // one removed
+      doc(['a', 'c', 'd', 'd']), // appended, with two equal pieces
+      doc([]),
+    ]
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+    let version = 0
+    for (const [i, pieces] of steps.entries()) {
+      const before = i === 0 ? new Map<number, string>() : await pieceRecords(name)
+      put.mockClear()
+      store.setJSONText('audioInfo', pieces)
+      await store.flush()
+      const after = await pieceRecords(name)
+      const known = new Set(before.values())
+      const fresh = new Set(pieces.filter((p) => !known.has(p)))
+      // One put per new distinct text, plus the order record.
+      expect(put).toHaveBeenCalledTimes(fresh.size + 1)
+      // Nothing left over: the stored pieces are exactly the distinct texts of the value.
+      expect(new Set(after.values())).toEqual(new Set(pieces))
+      expect(after.size).toBe(new Set(pieces).size)
+      const order = await orderOf(name, 'audioInfo')
+      expect(order.version).toBe(++version)
+      expect(order.pieces.map((id) => after.get(id)).join('')).toBe(pieces.join(''))
+      const reopened = await openWebStore({ name: name })
+      expect(reopened.getJSONText('audioInfo')).toBe(pieces.join(''))
+      expect(reopened.getStoredText?.('audioInfo')).toEqual(pieces)
+      await reopened.close()
+    }
+
+    // A whole text, then removal, leave no pieces behind.
+    store.set('audioInfo', { file: [] })
+    await store.flush()
+    expect((await pieceRecords(name)).size).toBe(0)
+    store.setJSONText('audioInfo', doc(['x']))
+    store.remove('audioInfo')
+    await store.close()
+    expect((await pieceRecords(name)).size).toBe(0)
+    expect((await rawAll(name, 'kv')).keys).toEqual([])
+  })
+
+  it('reads a value an earlier version kept as one list of texts', async () => {
+    const name = freshName()
+    await (await openWebStore({ name })).close()
+    await rawPut(name, [['audioInfo', doc(['old'])]])
+    const store = await openWebStore({ name })
+    expect(store.get('audioInfo')).toEqual({ file: [{ name: 'old' }] })
+  })
+
+  it('puts aside an order that names a missing piece, and drops pieces no order names', async () => {
+    const name = freshName()
+    const store = await openWebStore({ name })
+    store.setJSONText('audioInfo', doc(['a', 'b']))
+    store.setJSONText('other', doc(['z']))
+    await store.close()
+    const order = await orderOf(name, 'audioInfo')
+    const db = await rawDb(name)
+    const tx = db.transaction('pieces', 'readwrite')
+    tx.objectStore('pieces').delete(order.pieces[1])
+    tx.objectStore('pieces').put('"orphan"', 9999)
+    await new Promise((r) => (tx.oncomplete = r))
+    db.close()
+
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const corrupt: QuarantinedEntry[] = []
+    const reopened = await openWebStore({ name, onCorrupt: (e) => corrupt.push(e) })
+    expect(reopened.get('audioInfo')).toBeUndefined()
+    expect(reopened.get('other')).toEqual({ file: [{ name: 'z' }] })
+    expect(corrupt).toEqual([
+      expect.objectContaining({
+        key: 'audioInfo',
+        reason: `piece ${order.pieces[1]} of the value is missing`,
+      }),
+    ])
+    const left = await pieceRecords(name)
+    expect(left.has(9999)).toBe(false)
+    expect([...left.values()]).toContain('{"name":"z"}')
+  })
+
+  describe('a write-back interrupted between pieces leaves the stored value whole and is retried', () => {
+    const cases: Array<[string, () => void]> = [
+      [
+        'a transaction that fails after its first piece',
+        () => {
+          const put = IDBObjectStore.prototype.put
+          let calls = 0
+          vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+            this: IDBObjectStore,
+            ...args: Parameters<IDBObjectStore['put']>
+          ) {
+            if (this.name === 'pieces' && ++calls === 2) {
+              this.transaction.abort()
+              throw new DOMException('the disk is full', 'QuotaExceededError')
+            }
+            return put.apply(this, args)
+          })
+        },
+      ],
+      [
+        'a closed database',
+        () => {
+          const transaction = IDBDatabase.prototype.transaction
+          let calls = 0
+          vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (
+            this: IDBDatabase,
+            ...args: Parameters<IDBDatabase['transaction']>
+          ) {
+            if (++calls === 1)
+              throw new DOMException('The database connection is closing.', 'InvalidStateError')
+            return transaction.apply(this, args)
+          })
+        },
+      ],
+    ]
+    it.each(cases)('%s', async (_, breakNextWrite) => {
+      const name = freshName()
+      const errors: WriteError[] = []
+      const store = await openWebStore({ name, retryDelay: () => 150, onWriteError: (e) => errors.push(e) })
+      const old = doc(['a', 'b', 'c'])
+      store.setJSONText('audioInfo', old)
+      await store.flush()
+
+      vi.spyOn(console, 'error').mockImplementation(() => undefined)
+      breakNextWrite()
+      const next = doc(['A', 'B', 'C', 'd'])
+      store.setJSONText('audioInfo', next)
+      await expect.poll(() => errors.length).toBe(1)
+      // Another reader sees the old value, whole.
+      const reader = await openWebStore({ name })
+      expect(reader.getJSONText('audioInfo')).toBe(old.join(''))
+      await reader.close()
+
+      vi.mocked(console.error).mockRestore()
+      await store.flush()
+      expect(errors[0]).toMatchObject({ key: 'audioInfo', attempt: 1 })
+      const after = await openWebStore({ name })
+      expect(after.getJSONText('audioInfo')).toBe(next.join(''))
+      expect(new Set((await pieceRecords(name)).values())).toEqual(new Set(next))
+    })
+  })
+})
