@@ -118,6 +118,7 @@ export function buildServices(platform: Platform, order: string[] = []): Service
     media: io,
     toAbsolute: (p) => platform.files.toAbsolute(p),
     log: (msg, data) => console.error(`[sql] ${msg}`, data ?? ''),
+    notice: (text) => void platform.ui.showModal({ content: text, showCancel: false }),
   })
   late.sql = sql
   g.sql = sql

@@ -1,7 +1,8 @@
 // The library store: folders, file records and the recycle bin as one document under "audioInfo".
 // This service is that key's only writer, so it loads the document once and then trusts its own copy; every
 // change builds new arrays and records (copy on write), so a document handed to storage is never altered after
-// and a record's JSON text, once made, stays valid.
+// and a record's JSON text, once made, stays valid. The text goes to storage as pieces (records in groups), so
+// a change writes the group it touched, not the whole document.
 import type { AppPath, FileManagerPlugin, KeyValueStore } from '../platform/types.ts'
 import type { Locale } from '../static/locales/index.ts'
 import { createDocumentText } from './sql/document-text.ts'
@@ -10,7 +11,8 @@ import {
   cloneJson,
   fileTemplate,
   folderTemplate,
-  libraryProblem,
+  documentProblem,
+  sortRecords,
   type FileRecord,
   type FileTemplate,
   type FolderRecord,
@@ -37,6 +39,8 @@ export interface SqlDeps {
   random?: () => number
   /** The debug console. */
   log?: (msg: string, data?: unknown) => void
+  /** Tells the user something they must know and acknowledge (a text already translated). */
+  notice?: (text: string) => void
   /** What `fileAdd` uses of the media service; without it `fileAdd` refuses every file. */
   media?: SqlMedia
   /** The platform's absolute form of an AppPath, absolute path or FileUri. */
@@ -238,6 +242,14 @@ export function createSql(deps: SqlDeps): SqlService {
   const index = createOrderIndex()
   const documentText = createDocumentText()
 
+  // A write-back that keeps failing leaves changes in memory only: the store retries, the user is told once.
+  let toldUnsaved = false
+  storage.onWriteError?.((e) => {
+    if (!e.lasting || toldUnsaved) return
+    toldUnsaved = true
+    deps.notice?.(t(`${T}save.failed`))
+  })
+
   function createId(): string {
     const pool = String(now()) + ID_POOL
     let id = ''
@@ -285,8 +297,8 @@ export function createSql(deps: SqlDeps): SqlService {
   function write(next: LibraryStore): void {
     // Storage first: when it refuses, memory keeps the document that is stored.
     if (persist) {
-      // The store would serialise the whole document inside set(); handing it the text made from cached
-      // record texts keeps a change cheap.
+      // The store would serialise the whole document inside set(); handing it the text as pieces made from
+      // cached group texts keeps a change cheap, and lets the store write only the groups that changed.
       if (typeof storage.setJSONText === 'function')
         storage.setJSONText(STORAGE_KEY, documentText.pieces(next))
       else storage.set(STORAGE_KEY, next)
@@ -294,10 +306,16 @@ export function createSql(deps: SqlDeps): SqlService {
     doc = next
   }
 
-  function keepAside(value: unknown, problem: string): void {
+  /** A free key beside the library's for what is set aside. */
+  function backupKey(): string {
     const base = `${STORAGE_KEY}.corrupt.${now()}`
     let key = base
     for (let n = 1; storage.get(key) !== undefined; n++) key = `${base}.${n}`
+    return key
+  }
+
+  function keepAside(value: unknown, problem: string): void {
+    const key = backupKey()
     try {
       storage.set(key, value)
       log(`[sql] the stored library is damaged (${problem}); it was kept under "${key}" and a new one made`, {
@@ -311,19 +329,61 @@ export function createSql(deps: SqlDeps): SqlService {
         e,
       )
     }
+    deps.notice?.(t(`${T}load.damaged`))
+  }
+
+  /** Keeps the records that failed the load check under a backup key; false when that was refused. */
+  function setAside(bad: { folder: unknown[]; file: unknown[] }, reasons: string[]): boolean {
+    const key = backupKey()
+    try {
+      storage.set(key, bad)
+    } catch (e) {
+      log(`[sql] ${reasons.length} library record(s) fail the load check and could not be set aside`, e)
+      return false
+    }
+    log(
+      `[sql] ${reasons.length} library record(s) fail the load check; they were set aside under "${key}" ` +
+        `and the others kept: ${reasons.join('; ')}`,
+      { key, reasons },
+    )
+    return true
+  }
+
+  /** The stored value, and whether its pieces already are in the layout this store writes. */
+  function readStored(): { value: unknown; laidOut: boolean } {
+    const stored = storage.getStoredText?.(STORAGE_KEY)
+    if (Array.isArray(stored)) {
+      const adopted = documentText.adopt(stored as readonly string[])
+      if (adopted) return { value: adopted, laidOut: true }
+    }
+    return { value: storage.get(STORAGE_KEY), laidOut: false }
   }
 
   /** The document, loaded on first use (and created when there is none). */
   function load(): LibraryStore {
     if (doc) return doc
-    const stored = storage.get(STORAGE_KEY)
-    if (stored !== undefined && stored !== null && stored !== '') {
-      const problem = libraryProblem(stored)
+    const { value, laidOut } = readStored()
+    if (value !== undefined && value !== null && value !== '') {
+      const problem = documentProblem(value)
       if (problem === null) {
-        doc = stored as LibraryStore
-        return doc
+        const found = value as LibraryStore
+        const sorted = sortRecords(found)
+        index.invalidate()
+        if (sorted.reasons.length > 0) {
+          // Only the records that fail are set aside; when even that is refused, the stored value stays.
+          if (!setAside(sorted.bad, sorted.reasons)) persist = false
+          write({ ...found, folder: sorted.folder, file: sorted.file })
+          deps.notice?.(t(`${T}load.setAside`))
+        } else if (!laidOut && typeof storage.getStoredText === 'function') {
+          // Stored whole (or by an earlier version): lay it out in pieces now, while the app starts, rather than
+          // in the first change.
+          write(found)
+        } else doc = found
+        // The list's default order, built while the app starts so the first query does not pay for it.
+        index.positions(doc!.file, 'new')
+        return doc!
       }
-      keepAside(stored, problem)
+      keepAside(value, problem)
     }
     index.invalidate()
     const fresh = freshDocument()

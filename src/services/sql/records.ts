@@ -124,26 +124,54 @@ const fileFields: Array<[string, (v: unknown) => boolean]> = [
   ['del', isNumber],
 ]
 
-function recordProblem(
-  list: unknown[],
-  what: string,
-  fields: Array<[string, (v: unknown) => boolean]>,
-): string | null {
-  for (let i = 0; i < list.length; i++) {
-    const rec = list[i]
-    if (!isRecord(rec)) return `${what}[${i}] is not an object`
-    for (const [field, ok] of fields) {
-      if (!ok(rec[field])) return `${what}[${i}].${field} has the wrong type`
-    }
+/** Why one record is not usable, or null when it is. */
+function recordProblem(rec: unknown, fields: Array<[string, (v: unknown) => boolean]>): string | null {
+  if (!isRecord(rec)) return 'it is not an object'
+  for (const [field, ok] of fields) {
+    if (!ok(rec[field])) return `${field} has the wrong type`
   }
   return null
 }
 
-/** Why `value` is not a usable `LibraryStore`, or null when it is one. */
-export function libraryProblem(value: unknown): string | null {
+/** Why `value` is not a `LibraryStore` at all (its frame: the lists and `folderIndex`), or null. */
+export function documentProblem(value: unknown): string | null {
   if (!isRecord(value)) return 'the stored value is not an object'
   if (!Array.isArray(value.folder)) return '"folder" is not a list'
   if (!Array.isArray(value.file)) return '"file" is not a list'
   if (!Number.isInteger(value.folderIndex)) return '"folderIndex" is not an integer'
-  return recordProblem(value.folder, 'folder', folderFields) ?? recordProblem(value.file, 'file', fileFields)
+  return null
+}
+
+/** The records of a sound document split into those that pass the load check and those that do not. */
+export function sortRecords(value: { folder: unknown[]; file: unknown[] }): {
+  folder: FolderRecord[]
+  file: FileRecord[]
+  bad: { folder: unknown[]; file: unknown[] }
+  reasons: string[]
+} {
+  const reasons: string[] = []
+  const split = <R>(list: unknown[], what: string, fields: Array<[string, (v: unknown) => boolean]>) => {
+    let good: R[] | null = null
+    const bad: unknown[] = []
+    for (let i = 0; i < list.length; i++) {
+      const problem = recordProblem(list[i], fields)
+      if (problem === null) {
+        good?.push(list[i] as R)
+        continue
+      }
+      // Only a list with a bad record is copied: a sound one stays the same array, its records the same objects.
+      good ??= list.slice(0, i) as R[]
+      bad.push(list[i])
+      reasons.push(`${what}[${i}]: ${problem}`)
+    }
+    return { good: good ?? (list as R[]), bad }
+  }
+  const folders = split<FolderRecord>(value.folder, 'folder', folderFields)
+  const files = split<FileRecord>(value.file, 'file', fileFields)
+  return {
+    folder: folders.good,
+    file: files.good,
+    bad: { folder: folders.bad, file: files.bad },
+    reasons,
+  }
 }

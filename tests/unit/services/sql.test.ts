@@ -584,15 +584,15 @@ describe('a damaged stored document', () => {
     ['files not a list', { ...good, file: {} }],
     ['no folder list', { folderIndex: 0, file: [] }],
     ['a fractional folderIndex', { ...good, folderIndex: 0.5 }],
-    ['a folder that is null', { ...good, folder: [null] }],
-    ['a file without a name', { ...good, file: [{ ...file('1'), name: undefined }] }],
-    ['a file with a text size', { ...good, file: [{ ...file('1'), bytes: '100' }] }],
-  ])('%s is kept aside, reported and replaced by a new library', (_label, value) => {
+  ])('%s is kept aside, reported, told once and replaced by a new library', (_label, value) => {
     const copy = structuredClone(value)
-    const s = setup({ stored: value })
+    const notice = vi.fn()
+    const s = setup({ stored: value, deps: { notice } })
     const page = s.sql.fileOpera({ type: 'select' })
+    s.sql.fileOpera({ type: 'select' })
     expect(s.values.get(`audioInfo.corrupt.${NOW}`)).toEqual(copy)
     expect(s.log).toHaveBeenCalledWith(expect.stringContaining('damaged'), expect.anything())
+    expect(notice.mock.calls).toEqual([['static/js/sql.load.damaged']])
     expect(page.count).toBe(3)
     expect(s.doc().folder).toHaveLength(2)
   })
@@ -613,6 +613,77 @@ describe('a damaged stored document', () => {
     expect(s.sql.folderOpera({ type: 'select' })).toHaveLength(3)
     expect(s.values.get('audioInfo')).toBe('bad')
     expect(s.log).toHaveBeenCalledWith(expect.stringContaining('could not be kept aside'), expect.anything())
+  })
+})
+
+describe('records that fail the load check', () => {
+  const goodFiles = Array.from({ length: 50 }, (_, i) => file(`f${i}`, { create_time: NOW + i }))
+  it.each<[string, (doc: ReturnType<typeof library>) => { folder: unknown[]; file: unknown[] }]>([
+    [
+      'a file whose bytes is null, among 50 good ones',
+      (doc) => {
+        const bad = { ...file('bad'), bytes: null }
+        doc.file.splice(20, 0, bad as unknown as FileRecord)
+        return { folder: [], file: [bad] }
+      },
+    ],
+    [
+      'a file without a name and one that is not an object',
+      (doc) => {
+        const bad = [{ ...file('x'), name: undefined }, 7]
+        doc.file.splice(0, 0, bad[0] as unknown as FileRecord)
+        doc.file.push(bad[1] as unknown as FileRecord)
+        return { folder: [], file: bad }
+      },
+    ],
+    [
+      'a folder that is null and a file with a text size',
+      (doc) => {
+        const bad = { ...file('t'), bytes: '100' }
+        doc.folder.push(null as unknown as FolderRecord)
+        doc.file.push(bad as unknown as FileRecord)
+        return { folder: [null], file: [bad] }
+      },
+    ],
+  ])('%s: the good ones are kept, the bad set aside alone', (_label, spoil) => {
+    const stored = library(structuredClone(goodFiles))
+    const aside = spoil(stored)
+    const notice = vi.fn()
+    const s = setup({ stored, deps: { notice } })
+    const page = s.sql.fileOpera({ type: 'select', limit: 100 })
+    expect(page.count).toBe(50)
+    expect(ids(page.list)).toEqual(ids(goodFiles).reverse())
+    expect(s.sql.folderOpera({ type: 'select' })).toEqual(library([]).folder)
+    // The stored document now holds the good records only; the bad ones are under the backup key.
+    expect(s.doc().file).toEqual(goodFiles)
+    expect(s.values.get(`audioInfo.corrupt.${NOW}`)).toEqual(aside)
+    expect(s.log).toHaveBeenCalledWith(expect.stringContaining('fail the load check'), expect.anything())
+    // Told once, however many operations follow.
+    s.sql.fileOpera({ type: 'rename', id: 'f1', name: 'renamed' })
+    expect(notice.mock.calls).toEqual([['static/js/sql.load.setAside']])
+  })
+
+  it('through the real store: the next start finds the good records and says nothing', async () => {
+    const stored = library(structuredClone(goodFiles))
+    stored.file.splice(3, 0, { ...file('bad'), bytes: null } as unknown as FileRecord)
+    const storage = createMemoryStore({ audioInfo: stored })
+    const notice = vi.fn()
+    const deps = {
+      t: (k: string) => k,
+      locale: () => 'en' as const,
+      toast: vi.fn(),
+      log: vi.fn(),
+      now: () => NOW,
+    }
+    createSql({ storage, notice, ...deps }).initSQL()
+    await storage.flush()
+    const again = createMemoryStore({}, { texts: storage.persisted() })
+    const next = createSql({ storage: again, notice, ...deps })
+    expect(next.fileOpera({ type: 'select', limit: 100 }).count).toBe(50)
+    expect(notice).toHaveBeenCalledTimes(1)
+    expect(JSON.parse(storage.persisted()[`audioInfo.corrupt.${NOW}`]).file).toEqual([
+      { ...file('bad'), bytes: null },
+    ])
   })
 })
 
