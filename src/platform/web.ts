@@ -35,7 +35,11 @@ export async function createWebPlatform(): Promise<WebPlatform | null> {
     return null
   }
   void requestPersistentStorage()
-  const [storage, sw] = await Promise.all([openWebStore(), registerFileServiceWorker()])
+  const [storage, sw] = await Promise.all([
+    // A write-back that keeps failing may be the browser evicting or capping us: ask to be kept again.
+    openWebStore({ onLastingFailure: () => void requestPersistentStorage() }),
+    registerFileServiceWorker(),
+  ])
   if (sw.status !== 'ok') console.error('[platform] the file service worker is not running', sw)
   const files = createWebFiles()
   const ui = createWebUi()
