@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeTestWav } from './wav.ts'
 
-const findChromium = (): string => {
+/** The Chromium executable: CHROMIUM_PATH, else the first of the usual names on PATH. */
+export const findChromium = (): string => {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
@@ -24,15 +25,11 @@ export interface Launched {
   close(): Promise<void>
 }
 
-/** A fresh Chromium profile with the fake microphone fed from a generated WAV. */
-export async function launch(
-  opts: { locale?: string; viewport?: { width: number; height: number }; userDataDir?: string } = {},
-): Promise<Launched> {
-  // A profile given by the test survives a close: the next launch is the same phone started again.
-  const userDataDir = opts.userDataDir ?? mkdtempSync(join(tmpdir(), 'voxlet-e2e-'))
+/** The launch flags of every test browser, with the fake microphone fed from a generated WAV. */
+export function launchFlags(): string[] {
   const wav = join(tmpdir(), 'voxlet-fake-mic.wav')
   if (!existsSync(wav)) makeTestWav(wav, { seconds: 20 })
-  const args = [
+  return [
     '--headless',
     '--disable-gpu',
     '--disable-quic',
@@ -44,8 +41,16 @@ export async function launch(
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-audio-capture=${wav}`,
-    ...(opts.locale ? [`--lang=${opts.locale}`] : []),
   ]
+}
+
+/** A fresh Chromium profile with the fake microphone fed from a generated WAV. */
+export async function launch(
+  opts: { locale?: string; viewport?: { width: number; height: number }; userDataDir?: string } = {},
+): Promise<Launched> {
+  // A profile given by the test survives a close: the next launch is the same phone started again.
+  const userDataDir = opts.userDataDir ?? mkdtempSync(join(tmpdir(), 'voxlet-e2e-'))
+  const args = [...launchFlags(), ...(opts.locale ? [`--lang=${opts.locale}`] : [])]
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
