@@ -4,7 +4,14 @@
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 
-const modules = ['./startup.ts', './ffmpeg.ts', './devserver-roundtrip.ts', './sql.ts', './io.ts']
+const modules = [
+  './startup.ts',
+  './ffmpeg.ts',
+  './devserver-roundtrip.ts',
+  './library.ts',
+  './sql.ts',
+  './io.ts',
+]
 
 const marker = '@@bench-json@@'
 

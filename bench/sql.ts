@@ -4,8 +4,9 @@ import type { KeyValueStore } from '../src/platform/types.ts'
 import { createSql, type FileRecord, type LibraryStore, type SqlService } from '../src/services/sql.ts'
 import { median, type BenchTable } from './table.ts'
 
-// The library store against the naive cycle it replaces (read the JSON text, parse, filter or change,
-// stringify, write), at three library sizes, in one run. "sql" runs over a store that keeps the document
+// The library store's calls alone, in Node, against the naive cycle it replaces (read the JSON text, parse,
+// filter or change, stringify, write), at three library sizes, in one run. What the page pays (the task, the
+// write-back to IndexedDB) is measured in Chromium by library.ts. "sql" runs over a store that keeps the document
 // by reference (serialising later, off the measured path); "sql + store" runs over the real key-value
 // store, whose set() serialises the whole document synchronously, so a change there pays JSON.stringify.
 
@@ -244,12 +245,13 @@ export async function run(): Promise<BenchTable> {
     })
   }
   return {
-    title: 'Library store (sql): file query and changes',
+    title: 'Library store (sql) in Node: the call alone',
     note:
+      `The fileOpera call alone, flushing outside the timing; not what the page pays (see the Chromium table). ` +
       `Medians in ms over repeated runs, one Node process, ${cpus()[0]?.model ?? 'unknown CPU'}. ` +
       '"sql": over a key-value store that keeps the document by reference (no serialisation on the call). ' +
       '"sql + store, text": over the project\'s key-value store, handing it the document text built from ' +
-      'cached record texts (setJSONText). "sql + store, set()": the same store given the document object; ' +
+      'cached group texts (setJSONText). "sql + store, set()": the same store given the document object; ' +
       'its set() serialises the whole document inside the call. "naive": read the JSON text, parse, ' +
       'filter/sort/page or change, stringify, write. Budget at 10,000 records: 5 ms per query page and per change.',
     rows,
