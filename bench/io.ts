@@ -9,7 +9,7 @@ import { createNodeFfmpeg } from '../src/platform/ffmpeg/node.ts'
 import { createMemoryStore } from '../src/platform/storage/memory.ts'
 import { createTestSystem } from '../src/platform/system/test.ts'
 import { createTestUi } from '../src/platform/ui/test.ts'
-import type { Platform } from '../src/platform/types.ts'
+import type { FfmpegRunner, Platform } from '../src/platform/types.ts'
 import { createServiceCatalogue, translatorOf } from '../src/static/locales/index.ts'
 import { createIo, type IoService, type MediaResult } from '../src/services/io.ts'
 import {
@@ -22,8 +22,10 @@ import {
 } from '../src/services/io/commands.ts'
 import type { BenchTable } from './table.ts'
 
-// The six media operations of `io` on a 10-minute recording: through the service on the system's ffmpeg, and
-// the same argument lists on ffmpeg.wasm in Chromium (the runner page of bench/wasm), side by side as ratios.
+// The six media operations of `io` on a 10-minute recording, as the argument lists `io` builds, on the same path
+// on both sides: the platform's runner on the system's ffmpeg (Node), and the platform's runner on ffmpeg.wasm in
+// Chromium (the runner page of bench/wasm, files staged from and written back to OPFS), side by side as ratios.
+// The service's own steps around a command (folder request, probe) are left out on both sides.
 
 const MINUTES = 10
 const SECONDS = MINUTES * 60
@@ -113,13 +115,14 @@ function makeInputs(real: (p: string) => string): void {
   ])
 }
 
-function nativeIo(dir: string): { io: IoService; real: (p: string) => string } {
+function nativeIo(dir: string): { io: IoService; runner: FfmpegRunner; real: (p: string) => string } {
   const files = createNodeFiles(dir)
   const store = createMemoryStore()
+  const runner = createNodeFfmpeg({ realPathOf: files.realPathOf })
   const platform = {
     files,
     fileManager: createFileManager(files),
-    ffmpeg: createNodeFfmpeg({ realPathOf: files.realPathOf }),
+    ffmpeg: runner,
     ui: createTestUi(),
     system: createTestSystem(store, { osName: 'android' }),
   } as unknown as Platform
@@ -138,7 +141,18 @@ function nativeIo(dir: string): { io: IoService; real: (p: string) => string } {
     if (r === null) throw new Error(`not an app path: ${p}`)
     return r
   }
-  return { io, real }
+  return { io, runner, real }
+}
+
+/** ms of one command on the runner; rejects unless it completes with 0. */
+function timeRunner(runner: FfmpegRunner, args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now()
+    runner.startCommand(args, {
+      onComplete: ({ returnCode }) =>
+        returnCode === 0 ? resolve(performance.now() - t0) : reject(new Error(`ffmpeg: ${returnCode}`)),
+    })
+  })
 }
 
 const secondsOf = (file: string): number =>
@@ -193,15 +207,21 @@ async function browserTimes(dir: string, real: (p: string) => string): Promise<M
 export async function run(): Promise<BenchTable[]> {
   const dir = mkdtempSync(join(tmpdir(), 'voxlet-bench-io-'))
   try {
-    const { io, real } = nativeIo(dir)
+    const { io, runner, real } = nativeIo(dir)
     mkdirSync(join(dir, '_doc', 'cache'), { recursive: true })
     makeInputs(real)
 
     const native = new Map<string, { ms: number; out: number }>()
+    let k = 0
     for (const op of OPS) {
-      const t0 = performance.now()
+      // Through `io` once, so the lists timed below are the ones it runs and its result is checked.
       const { filePath } = await op.viaIo(io)
-      native.set(op.name, { ms: performance.now() - t0, out: secondsOf(real(filePath)) })
+      const out = `_doc/cache/native${++k}.${op.ext}`
+      const ms = await timeRunner(runner, op.args(out))
+      const seconds = secondsOf(real(out))
+      if (Math.abs(seconds - secondsOf(real(filePath))) > 0.5)
+        throw new Error(`${op.name}: the list timed does not make what io makes`)
+      native.set(op.name, { ms, out: seconds })
     }
 
     let wasm: Map<string, number> | string
@@ -228,9 +248,10 @@ export async function run(): Promise<BenchTable[]> {
       {
         title: `Media operations on a ${MINUTES}-minute recording`,
         note:
-          `${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}. Native: through \`io\` on Debian's ffmpeg (includes the ` +
-          `50 ms folder request before each command). ffmpeg.wasm: the same argument lists on the browser runner in ` +
-          `headless Chromium, staged from and written back to OPFS, engine loaded beforehand. Inputs: WAV ` +
+          `${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}. Both sides run the argument lists \`io\` builds on the ` +
+          `platform's runner, from the command's start to its completion: native on Debian's ffmpeg; ffmpeg.wasm on ` +
+          `the browser runner in headless Chromium, staged from and written back to OPFS, engine loaded beforehand. ` +
+          `The service's folder request and probe are on neither side. Inputs: WAV ` +
           `${size(INPUTS.wav)} (16 kHz mono), MP3 ${size(INPUTS.mp3)}, MP4 ${size(INPUTS.video)}.` +
           (typeof wasm === 'string' ? ` Browser column ${wasm}.` : ''),
         rows,
