@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -8,7 +8,8 @@ import { startDevServer } from '../devserver/server.ts'
 import { launch } from '../tests/e2e/browser.ts'
 import { median, type BenchTable } from './table.ts'
 
-// Cold start of the production build to an interactive home page, and the JavaScript the first page needs.
+// Cold start of the production build to an interactive home page, and the JavaScript the first page needs,
+// beside the floor: a trivial page with one button, from the same server, in the same fresh or kept profile.
 
 /** The entry script and every module it imports statically: what the first page waits for. */
 function initialScripts(outDir: string): string[] {
@@ -32,7 +33,14 @@ export async function run(): Promise<BenchTable[]> {
   const gz = scripts.map((f) => gzipSync(readFileSync(join(outDir, f))).length)
   const raw = scripts.map((f) => readFileSync(join(outDir, f)).length)
 
+  // The floor: what any page costs here (browser process, navigation, first paint), nothing of the app.
+  writeFileSync(
+    join(outDir, 'floor.html'),
+    '<!doctype html><html lang="en"><meta charset="utf-8"><title>floor</title><button>Tap</button></html>',
+  )
   const server = await startDevServer({ distDir: outDir })
+  const floorFirst: number[] = []
+  const floorLater: number[] = []
   const home = '[data-page="pages/index/index"] button'
   const firstStart: number[] = []
   const laterStart: number[] = []
@@ -54,6 +62,17 @@ export async function run(): Promise<BenchTable[]> {
       await again.page.locator(home).first().click({ trial: true })
       laterStart.push(Date.now() - t)
       await again.close()
+
+      // The trivial page, timed the same way in a fresh profile and again in the kept one.
+      const floorProfile = mkdtempSync(join(tmpdir(), 'voxlet-bench-profile-'))
+      for (const times of [floorFirst, floorLater]) {
+        const b = await launch({ locale: 'en-US', userDataDir: floorProfile })
+        t = Date.now()
+        await b.page.goto(server.url + '/floor.html')
+        await b.page.locator('button').first().click({ trial: true })
+        times.push(Date.now() - t)
+        await b.close()
+      }
     }
   } finally {
     await server.close()
@@ -61,12 +80,18 @@ export async function run(): Promise<BenchTable[]> {
   return [
     {
       title: 'Cold start and initial JavaScript (production build)',
-      note: 'Served from 127.0.0.1 by the development server; time from navigation to a home page that takes a tap. First start: a fresh Chromium profile; later start: the same profile in a new browser process. Budget: 1.5 s and 300 KiB gzipped.',
+      note: "Served from 127.0.0.1 by the development server; time from navigation to a home page that takes a tap. First start: a fresh Chromium profile; later start: the same profile in a new browser process. Floor: a trivial page with one button from the same server, timed the same way, so the app's own share is the difference. Budget: 1.5 s and 300 KiB gzipped.",
       rows: [
         { measure: 'first start to interactive home page, median of 5', value: `${median(firstStart)} ms` },
         { measure: 'first start, slowest of 5', value: `${Math.max(...firstStart)} ms` },
         { measure: 'later start (new browser process), median of 5', value: `${median(laterStart)} ms` },
         { measure: 'later start, slowest of 5', value: `${Math.max(...laterStart)} ms` },
+        { measure: 'floor: trivial page, fresh profile, median of 5', value: `${median(floorFirst)} ms` },
+        { measure: 'floor: trivial page, kept profile, median of 5', value: `${median(floorLater)} ms` },
+        {
+          measure: "app's own share of a later start (median − floor)",
+          value: `${median(laterStart) - median(floorLater)} ms`,
+        },
         {
           measure: `initial JavaScript (${scripts.length} files), gzipped`,
           value: `${(gz.reduce((a, b) => a + b, 0) / 1024).toFixed(1)} KiB`,
