@@ -156,7 +156,7 @@ export async function run(): Promise<BenchTable> {
         'sql + store, set() ms': ms(c),
       })
     startRow('first query after start (load, build order)', firstQuery)
-    startRow('first change after start (every record text made once)', firstChange)
+    startRow('first change after start (groups laid out at load)', firstChange)
 
     const all = async (
       label: string,
