@@ -35,6 +35,8 @@ const buttonTexts = (): { confirm: string; cancel: string } => {
 }
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e))
+// Ids of dialog parts, unique in the page.
+let modalCount = 0
 
 /** The system views of the browser. */
 export function createWebUi(): Ui {
@@ -134,16 +136,28 @@ export function createWebUi(): Ui {
         box.setAttribute('role', 'dialog')
         box.setAttribute('aria-modal', 'true')
         box.tabIndex = -1
-        if (opts.title) box.append(el('div', 'sys-modal-title', opts.title))
+        // A dialog is named by its title, or by its text when it has none, so a screen reader says what it asks.
+        const named = (part: HTMLElement, relation: 'aria-labelledby' | 'aria-describedby'): void => {
+          part.id = `sys-modal-${++modalCount}`
+          box.setAttribute(relation, part.id)
+        }
+        if (opts.title) {
+          const title = el('div', 'sys-modal-title', opts.title)
+          named(title, 'aria-labelledby')
+          box.append(title)
+        }
         let input: HTMLInputElement | null = null
         if (opts.editable) {
           input = el('input', 'sys-modal-input')
           input.type = 'text'
           input.value = opts.content ?? ''
           input.placeholder = opts.placeholderText ?? ''
+          if (opts.title) input.setAttribute('aria-label', opts.title)
           box.append(input)
         } else if (opts.content) {
-          box.append(el('div', 'sys-modal-content', opts.content))
+          const content = el('div', 'sys-modal-content', opts.content)
+          named(content, opts.title ? 'aria-describedby' : 'aria-labelledby')
+          box.append(content)
         }
         const buttons = el('div', 'sys-modal-buttons')
         let cancelButton: HTMLButtonElement | null = null

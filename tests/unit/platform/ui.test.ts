@@ -59,6 +59,26 @@ describe('toast', () => {
 })
 
 describe('showModal', () => {
+  it.each([
+    [
+      'a title and a text',
+      { title: 'Delete?', content: 'It goes to the bin.' },
+      'Delete?',
+      'It goes to the bin.',
+    ],
+    ['a text alone', { content: 'Changes cannot be saved.' }, 'Changes cannot be saved.', null],
+    ['a text field under a title', { title: 'Name', editable: true, content: 'x' }, 'Name', null],
+  ] as const)('names the dialog for a screen reader: %s', (_label, opts, name, description) => {
+    void ui.showModal(opts)
+    const box = q('[role="dialog"]')!
+    const text = (attr: string) => {
+      const id = box.getAttribute(attr)
+      return id === null ? null : document.getElementById(id)?.textContent
+    }
+    expect(text('aria-labelledby')).toBe(name)
+    expect(text('aria-describedby')).toBe(description)
+  })
+
   it('resolves confirm on the confirm button, in the given texts and colours', async () => {
     const answer = ui.showModal({
       title: 'Prompt',
