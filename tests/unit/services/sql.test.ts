@@ -663,6 +663,19 @@ describe('records that fail the load check', () => {
     expect(notice.mock.calls).toEqual([['static/js/sql.load.setAside']])
   })
 
+  it('leaves the stored value whole when the bad records cannot be set aside, and works on the good ones', () => {
+    const stored = library(structuredClone(goodFiles))
+    stored.file.push({ ...file('bad'), bytes: null } as unknown as FileRecord)
+    const s = setup({ stored })
+    s.fail(true)
+    expect(s.sql.fileOpera({ type: 'select', limit: 100 }).count).toBe(50)
+    s.sql.fileOpera({ type: 'rename', id: 'f1', name: 'in memory' })
+    expect(s.sql.fileOpera({ type: 'detail', id: 'f1' })?.name).toBe('in memory')
+    expect(s.doc()).toEqual(stored)
+    expect(s.writes).toEqual([])
+    expect(s.log).toHaveBeenCalledWith(expect.stringContaining('could not be set aside'), expect.anything())
+  })
+
   it('through the real store: the next start finds the good records and says nothing', async () => {
     const stored = library(structuredClone(goodFiles))
     stored.file.splice(3, 0, { ...file('bad'), bytes: null } as unknown as FileRecord)
