@@ -118,7 +118,10 @@ export async function run(): Promise<BenchTable> {
     return {
       title: 'ffmpeg.wasm against native ffmpeg: WAV → MP3',
       note:
-        `44.1 kHz stereo 16-bit WAV → MP3 (libmp3lame, default quality); median of ${RUNS}; ` +
+        `44.1 kHz stereo 16-bit WAV → MP3 (libmp3lame, default quality); median of ${RUNS}. Native: Debian's ` +
+        `ffmpeg from start to exit, files on disk. "ffmpeg.wasm run": FFmpeg's exec alone, input already in its ` +
+        `memory, engine loaded. "wasm runner (OPFS in and out)": the app's runner from startCommand to completion, ` +
+        `the input read from OPFS into the engine and the output written back to OPFS. ` +
         `${cpus()[0]?.model ?? 'unknown CPU'}, ${cpus().length} cores, shared; budget: wasm within 1.6× of native.`,
       rows,
     }
