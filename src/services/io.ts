@@ -88,6 +88,7 @@ export interface IoService {
   initNeedFolder(): Promise<void>
 }
 
+const FILE_SCHEME = 'file://'
 const AUDIO_DIR = '_doc/audio/'
 const CACHE_DIR = '_doc/cache/'
 const CACHE_DELAY_MS = 50
@@ -111,12 +112,13 @@ const secondsOf = (value: unknown): number | null => {
   return Number.isFinite(n) && n >= 0 ? n : null
 }
 
-// Inverse of the whole-URI encoding; a text that does not decode stays as it is.
-const decodeWholeUri = (uri: string): string => {
+// The absolute path of a FileUri this service encoded itself: the exact inverse of that encoding, never a guess.
+const decodedPathOf = (uri: string): string => {
+  const path = uri.startsWith(FILE_SCHEME) ? uri.slice(FILE_SCHEME.length) : uri
   try {
-    return decodeURI(uri)
+    return decodeURI(path)
   } catch {
-    return uri
+    return path
   }
 }
 
@@ -261,14 +263,15 @@ export function createIo(ctx: ServiceContext, deps: IoNeeds): IoService {
   function videoToAudio(req: MediaRequest): Promise<MediaResult> {
     const input = convert(req.inPath ?? '')
     const output = outputOf(extOr(req.toExt))
-    // The Android runner is handed decoded paths, and the result comes back in the form that went in.
+    // The Android runner is handed decoded paths. A decoded "file://" text is ambiguous to the runner ("y%41" reads
+    // as encoded), so it gets the absolute path, which is the decoded URI without its scheme and is read as it is.
     const android = isAndroid()
-    const inUri = android ? decodeWholeUri(input.uri) : input.uri
-    const outUri = android ? decodeWholeUri(output.uri) : output.uri
+    const inArg = android ? decodedPathOf(input.uri) : input.uri
+    const outArg = android ? decodedPathOf(output.uri) : output.uri
     return run(
       'videoToAudio',
-      videoToAudioArgs(inUri, outUri),
-      outUri,
+      videoToAudioArgs(inArg, outArg),
+      output.uri,
       output.folders,
       req,
       ({ meessage: line }) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { createNodeFiles, type NodeFiles } from '../../../src/platform/files/node.ts'
@@ -129,6 +129,21 @@ describe('media operations on native ffmpeg', () => {
     expect(probe(filePath, 'stream=codec_type')).toBe('audio')
     expect(seconds(filePath)).toBeCloseTo(2, 0)
   })
+
+  // Names that merely look percent-encoded: each must reach ffmpeg as it is, not decoded a second time.
+  // Each in a folder of its own, so a wrongly decoded name cannot find another case's file.
+  it.each(['y%41.mp4', '..%2F..%2Fq.mp4', 'y%2541.mp4', '100%.mp4'])(
+    'videoToAudio converts "%s" on Android as on iOS',
+    async (name) => {
+      const path = `_doc/cache/${name.replaceAll('%', '_')}/${name}`
+      mkdirSync(dirname(real(path)), { recursive: true })
+      copyFileSync(real(inputs.video), real(path))
+      for (const os of ['android', 'ios'] as const) {
+        const { filePath } = await io[os].videoToAudio({ inPath: path })
+        expect(probe(filePath, 'stream=codec_type')).toBe('audio')
+      }
+    },
+  )
 
   it('audioCrop copies an MP3 stretch and re-encodes an upper-case FLAC into a flac file', async () => {
     const mp3 = await io.android.audioCrop({ inPath: inputs.mp3, startTime: '00:01', cropDuration: '00:02' })

@@ -147,13 +147,13 @@ describe('command argument lists', () => {
   const HOSTILE_URI =
     "file:///_doc/cache/%E4%BC%9A%E8%AE%AE%20it's%20%22q%22%20;%20&%20$(touch%20pwned)%20%2520.mp4"
 
-  it('videoToAudio on Android hands the runner decoded paths and resolves with the decoded output', async () => {
+  it('videoToAudio on Android hands the runner decoded absolute paths and resolves with the output’s FileUri', async () => {
     const p = world.io.videoToAudio({ inPath: `_doc/cache/${HOSTILE}` })
     const run = await world.nextRun()
-    const output = decodeURI(out(1, 'mp3'))
-    expect(run.args).toEqual(['-i', `file:///_doc/cache/${HOSTILE}`, '-vn', output])
+    const output = decodeURI(out(1, 'mp3')).slice('file://'.length)
+    expect(run.args).toEqual(['-i', `/_doc/cache/${HOSTILE}`, '-vn', output])
     world.runner.finish(run, 0)
-    await expect(p).resolves.toEqual({ filePath: output })
+    await expect(p).resolves.toEqual({ filePath: out(1, 'mp3') })
   })
 
   it('videoToAudio on iOS keeps both paths encoded', async () => {
