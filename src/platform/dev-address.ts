@@ -1,4 +1,5 @@
 // Development only: the component gallery is chosen by the page address and follows the browser's language.
+import { phoneLocale } from './system/common.ts'
 
 export const GALLERY_HASH = '#__gallery'
 
@@ -10,5 +11,5 @@ export function galleryAsked(): boolean {
 /** What the address asks of the gallery: its "?locale=" after the hash (or null), and the browser's language. */
 export function galleryAddress(): { locale: string | null; language: string } {
   const query = location.hash.slice(GALLERY_HASH.length).replace(/^\?/, '')
-  return { locale: new URLSearchParams(query).get('locale'), language: navigator.language ?? '' }
+  return { locale: new URLSearchParams(query).get('locale'), language: phoneLocale(navigator.language ?? '') }
 }

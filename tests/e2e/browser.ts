@@ -44,7 +44,10 @@ export function launchFlags(): string[] {
   ]
 }
 
-/** A fresh Chromium profile with the fake microphone fed from a generated WAV. */
+/**
+ * A fresh Chromium profile with the fake microphone fed from a generated WAV. `locale` is the browser language
+ * as users set it ("zh-TW", "zh-CN", "en-US"); the app adds the script itself, as a phone reports it.
+ */
 export async function launch(
   opts: { locale?: string; viewport?: { width: number; height: number }; userDataDir?: string } = {},
 ): Promise<Launched> {

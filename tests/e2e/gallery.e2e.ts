@@ -3,11 +3,11 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { launch } from './browser.ts'
 
-// The system language each locale is resolved from, as Chromium reports it.
+// The browser language each locale is resolved from, as real users have it set.
 const LOCALES = [
   ['en', 'en-US'],
   ['zh-Hans', 'zh-CN'],
-  ['zh-Hant', 'zh-Hant-TW'],
+  ['zh-Hant', 'zh-TW'],
 ] as const
 
 const OUT = join('test-results', 'gallery')

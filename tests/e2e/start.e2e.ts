@@ -10,7 +10,7 @@ describe('starting the app', () => {
   it.each([
     ['en-US', 'This page is not built yet.', 'Home'],
     ['zh-CN', '此页面尚未完成。', '首页'],
-    ['zh-Hant-TW', '此頁面尚未完成。', '首頁'],
+    ['zh-TW', '此頁面尚未完成。', '首頁'],
   ])('on a phone set to %s speaks its language', async (locale, notice, title) => {
     const { page, close } = await launch({ locale })
     try {

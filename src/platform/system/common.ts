@@ -33,6 +33,25 @@ export function ensureDeviceId(store: KeyValueStore): string {
   return id
 }
 
+/**
+ * A browser's language tag in the form a phone reports it: with the likely script added when it has none
+ * ("zh-TW" → "zh-Hant-TW", "zh-CN" → "zh-Hans-CN", "en-US" → "en-Latn-US"); the region stays as given.
+ * A tag that does not parse comes back unchanged.
+ */
+export function phoneLocale(tag: string): string {
+  let locale: Intl.Locale
+  try {
+    locale = new Intl.Locale(tag)
+  } catch {
+    return tag
+  }
+  if (locale.script) return tag
+  const script = locale.maximize().script
+  if (!script) return tag
+  return new Intl.Locale(locale.language, { script, ...(locale.region ? { region: locale.region } : {}) })
+    .baseName
+}
+
 /** The address when it is an absolute http or https address; anything else is refused. */
 export function checkOutsideUrl(url: string): Outcome<string> {
   let parsed: URL

@@ -2,7 +2,7 @@
 import { config } from '../../config.ts'
 import { measureStatusBarHeight, screenHeight, screenWidth } from '../runtime/metrics.ts'
 import { ok, type KeyValueStore, type LaunchArgs, type SystemInfo, type SystemServices } from '../types.ts'
-import { applyOsQuery, checkOutsideUrl, ensureDeviceId, readOsOverride } from './common.ts'
+import { applyOsQuery, checkOutsideUrl, ensureDeviceId, phoneLocale, readOsOverride } from './common.ts'
 import { INTENT_CHANNEL, INTENT_EVENT, launchArgsOfPage, readIntentMessage } from './intent.ts'
 import { parseUserAgent } from './user-agent.ts'
 
@@ -59,7 +59,7 @@ export function createWebSystem(store: KeyValueStore): SystemServices {
         brand: agent.brand,
         model: agent.model,
         system: agent.system,
-        language: navigator.language ?? '',
+        language: phoneLocale(navigator.language ?? ''),
         hostVersion: agent.hostVersion,
         appVersion: config.appVersion,
         appVersionCode: config.appVersionCode,

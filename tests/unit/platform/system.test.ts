@@ -10,6 +10,7 @@ import {
   INTENT_EVENT,
 } from '../../../src/platform/system/index.ts'
 import type { LaunchArgs } from '../../../src/platform/types.ts'
+import { localParser } from '../../../src/services/public/locale.ts'
 
 const PIXEL =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UQ1A.240205.004) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/122.0.6261.64 Mobile Safari/537.36'
@@ -41,7 +42,7 @@ describe('createWebSystem: system information', () => {
       brand: 'Google',
       model: 'Pixel 8',
       hostVersion: '122.0.6261.64',
-      language: navigator.language,
+      language: 'en-Latn-US',
       appVersion: '3.6.0',
       appVersionCode: 360,
       appName: 'Voxlet',
@@ -51,6 +52,25 @@ describe('createWebSystem: system information', () => {
     })
     expect(info.pixelRatio).toBeGreaterThan(0)
     expect(info.statusBarHeight).toBeGreaterThanOrEqual(0)
+  })
+
+  // What a browser reports, the form a phone reports, and the interface the app's locale rule picks from it.
+  it.each([
+    ['zh-TW', 'zh-Hant-TW', 'zh-Hant'],
+    ['zh-HK', 'zh-Hant-HK', 'zh-Hant'],
+    ['zh-MO', 'zh-Hant-MO', 'zh-Hant'],
+    ['zh-CN', 'zh-Hans-CN', 'zh-Hans'],
+    ['zh', 'zh-Hans', 'zh-Hans'],
+    ['zh-Hant-TW', 'zh-Hant-TW', 'zh-Hant'],
+    ['en-US', 'en-Latn-US', 'en'],
+    ['fr', 'fr-Latn', 'en'],
+    ['', '', 'en'],
+    ['not a tag', 'not a tag', 'en'],
+  ])('reports the browser language %j as a phone does (%j)', (browser, phone, locale) => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue(browser)
+    const { language } = createWebSystem(createMemoryStore()).getSystemInfo()
+    expect(language).toBe(phone)
+    expect(localParser(language)).toBe(locale)
   })
 
   it('says "ios" on an iPhone and on iPadOS that calls itself a Mac', () => {
