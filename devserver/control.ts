@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { asRecord, fail, num, ok, text, unauthorized } from './envelope.ts'
+import { controlCallerAllowed } from './origins.ts'
+import type { OriginPolicy } from './server.ts'
 import {
   defaultSettings,
   type Fault,
@@ -32,10 +34,43 @@ export const controlEnabled = (): boolean => process.env.NODE_ENV !== 'productio
 
 const recordedBodies = new WeakMap<FastifyRequest, RecordedRequest>()
 
+/** How much of a request body is recorded: deeper levels, further values and longer texts are cut with a note. */
+export const recordLimits = { depth: 64, values: 200_000, textLength: 100_000 }
+
+/**
+ * A copy of a request body that /__dev/state can always answer: bounded depth (a 20,000-deep body would overflow
+ * the answer's serialiser), bounded count of values and bounded texts, with no prototype tricks carried over.
+ */
+export function recordedForm(body: unknown): unknown {
+  let budget = recordLimits.values
+  const copy = (v: unknown, depth: number): unknown => {
+    if (--budget < 0) return '[not recorded: too many values]'
+    if (typeof v === 'string')
+      return v.length > recordLimits.textLength
+        ? `${v.slice(0, recordLimits.textLength)}[not recorded: ${v.length - recordLimits.textLength} more characters]`
+        : v
+    if (v === null || typeof v !== 'object') return typeof v === 'bigint' ? String(v) : v
+    if (depth >= recordLimits.depth) return `[not recorded: nested deeper than ${recordLimits.depth}]`
+    if (Array.isArray(v)) return v.map((x) => copy(x, depth + 1))
+    if (Buffer.isBuffer(v)) return `[${v.length} bytes]`
+    const out: Record<string, unknown> = {}
+    for (const [k, x] of Object.entries(v)) {
+      Object.defineProperty(out, k, {
+        value: copy(x, depth + 1),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      })
+    }
+    return out
+  }
+  return copy(body, 0)
+}
+
 /** Lets a handler that reads its own body (multipart) put what it read into the recorded request. */
 export function noteBody(req: FastifyRequest, body: unknown): void {
   const r = recordedBodies.get(req)
-  if (r) r.body = body
+  if (r) r.body = recordedForm(body)
 }
 
 function takeFault(world: World, path: string): Fault | undefined {
@@ -90,7 +125,7 @@ export function installFaultsAndRecording(app: FastifyInstance, world: World): v
   })
   app.addHook('preHandler', async (req) => {
     const r = recordedBodies.get(req)
-    if (r && r.body === undefined && req.body !== undefined) r.body = req.body
+    if (r && r.body === undefined && req.body !== undefined) r.body = recordedForm(req.body)
   })
   app.addHook('onSend', async (req, reply, payload) => {
     const status = statusFaults.get(req)
@@ -157,8 +192,18 @@ function applySettings(s: Settings, v: unknown): string | undefined {
  *   latestVersion;
  * - `clearRequests`.
  */
-export function registerControl(app: FastifyInstance, world: World): void {
+export function registerControl(app: FastifyInstance, world: World, origins: OriginPolicy): void {
   if (!controlEnabled()) return
+  // Any page open in the same browser could otherwise reset the state or script faults.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!pathOf(req.url).startsWith('/__dev/')) return
+    const origin = req.headers.origin
+    if (!controlCallerAllowed(origin, req.socket.remoteAddress, origins.own())) {
+      return reply
+        .code(403)
+        .send({ error: 'only the app’s own pages and programs on this machine may use this' })
+    }
+  })
   app.post('/__dev/control', async (req, reply) => {
     const body = asRecord(req.body)
     const bad = (message: string) => reply.code(400).send({ error: message })

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fastifyCors from '@fastify/cors'
 import { addMount } from './server.ts'
 import { installFaultsAndRecording, registerControl } from './control.ts'
@@ -82,16 +82,23 @@ async function registerApi(
 
 addMount(async (app, ctx) => {
   const world = new World()
-  // CORS first, so its headers are on every answer, scripted faults included.
-  await app.register(fastifyCors, {
-    origin: true,
+  // CORS first, so its headers are on every answer, scripted faults included; only for the app's own pages, and
+  // the test control only for the server's own origin.
+  const corsOptions = {
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: appRequestHeaders,
     exposedHeaders: ['Content-Length', 'Content-Range'],
     maxAge: 600,
+  }
+  await app.register(fastifyCors, () => (req: FastifyRequest, cb: (e: Error | null, o: object) => void) => {
+    const origin = req.headers.origin
+    const control = req.url.startsWith('/__dev/')
+    const allowed =
+      origin !== undefined && (control ? ctx.origins.own().has(origin) : ctx.origins.isApp(origin))
+    cb(null, { ...corsOptions, origin: allowed })
   })
   installFaultsAndRecording(app, world)
-  registerControl(app, world)
+  registerControl(app, world, ctx.origins)
   registerOauth(app, world)
   const root = await mkdtemp(join(tmpdir(), 'voxlet-devserver-'))
   app.addHook('onClose', async () => rm(root, { recursive: true, force: true }))

@@ -52,6 +52,7 @@ const sameText = (a: string, b: string): boolean => {
 /** A stored file's name: letters, digits, "_" and "-" only, with a short extension. */
 const extensionOf = (filename: string): string =>
   /\.([A-Za-z0-9]{1,8})$/.exec(filename)?.[1]?.toLowerCase() ?? 'bin'
+/** At most 64 characters of folders; a cut never leaves a trailing "/", which would make the address unservable. */
 const safePrefix = (p: string): string =>
   p
     .split('/')
@@ -59,6 +60,7 @@ const safePrefix = (p: string): string =>
     .filter(Boolean)
     .join('/')
     .slice(0, 64)
+    .replace(/\/+$/, '')
 
 const ossError = (reply: FastifyReply, status: number, code: string, message: string) =>
   reply

@@ -1,4 +1,5 @@
 import { OPERATION_LOG_PATH, type OperationLogAnswer } from '../../src/services/api/index.ts'
+import { recordedForm } from '../control.ts'
 import { Codes, asRecord, fail, num, ok, text } from '../envelope.ts'
 import type { DevUser } from '../world.ts'
 import type { Routes } from './route.ts'
@@ -99,7 +100,7 @@ export function userRoutes(r: Routes): void {
         world.operateLogs.push({
           userId: user?.id ?? null,
           deviceId: String(req.headers['device-id'] ?? ''),
-          record: asRecord(list[i]),
+          record: asRecord(recordedForm(list[i])),
         })
     }
     return ok<OperationLogAnswer>({ accepted, invalid })

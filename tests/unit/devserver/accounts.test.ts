@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startClient, type Client } from './client.ts'
+import { startDevServer } from '../../../devserver/server.ts'
 
 let c: Client
 beforeAll(async () => {
@@ -161,18 +162,18 @@ describe('tokens', () => {
     expect((await c.api(path, { method, token: 'stale-token' })).code).toBe(401)
   })
 
-  it('allows every request header of the app across origins', async () => {
+  it('allows every request header of the app from the Vite development server', async () => {
     const res = await fetch(`${c.url}/api/user/getAppUser`, {
       method: 'OPTIONS',
       headers: {
-        Origin: 'http://phone.test:5173',
+        Origin: 'http://localhost:5173',
         'Access-Control-Request-Method': 'POST',
         'Access-Control-Request-Headers':
           'authorized-key,version-name,i18n-local,device-id,time,content-type',
       },
     })
     expect(res.status).toBe(204)
-    expect(res.headers.get('access-control-allow-origin')).toBe('http://phone.test:5173')
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173')
     const allowed = res.headers.get('access-control-allow-headers')!.toLowerCase().split(/,\s*/)
     for (const h of [
       'authorized-key',
@@ -190,10 +191,38 @@ describe('tokens', () => {
     expect(res.headers.get('access-control-allow-methods')).toContain('POST')
   })
 
-  it('puts the CORS header on answers too', async () => {
+  it.each([
+    ['the Vite development server', 'http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
+    ['the server’s own pages', 'own', 'own'],
+    ['any other page', 'http://phone.test', null],
+    ['a page of another port', 'http://127.0.0.1:1', null],
+  ])('puts the CORS header on answers for %s only', async (_n, origin, allowed) => {
+    const own = (o: string | null) => (o === 'own' ? c.url : o)
     const res = await fetch(`${c.url}/api/support/baseConfig/getNotice`, {
-      headers: { Origin: 'http://phone.test' },
+      headers: { Origin: own(origin)! },
     })
-    expect(res.headers.get('access-control-allow-origin')).toBe('http://phone.test')
+    expect(res.headers.get('access-control-allow-origin')).toBe(own(allowed))
+    const pre = await fetch(`${c.url}/api/user/getAppUser`, {
+      method: 'OPTIONS',
+      headers: { Origin: own(origin)!, 'Access-Control-Request-Method': 'POST' },
+    })
+    expect(pre.headers.get('access-control-allow-origin')).toBe(own(allowed))
+  })
+
+  it('allows the origins it is configured with instead of the Vite server’s', async () => {
+    const server = await startDevServer({
+      distDir: '/nonexistent-voxlet-dist',
+      allowedOrigins: ['https://tablet.test:9000'],
+    })
+    try {
+      const origin = async (o: string) =>
+        (
+          await fetch(`${server.url}/api/support/baseConfig/getNotice`, { headers: { Origin: o } })
+        ).headers.get('access-control-allow-origin')
+      expect(await origin('https://tablet.test:9000')).toBe('https://tablet.test:9000')
+      expect(await origin('http://localhost:5173')).toBeNull()
+    } finally {
+      await server.close()
+    }
   })
 })

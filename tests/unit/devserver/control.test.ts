@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { appHeaders, startClient, type Client } from './client.ts'
+import { controlCallerAllowed } from '../../../devserver/origins.ts'
+import { appHeaders, startClient, type Client, type DevState } from './client.ts'
+
+const c0 = 'http://127.0.0.1:8787'
 
 let c: Client
 beforeAll(async () => {
@@ -141,6 +144,85 @@ describe('recorded requests', () => {
     await c.api('/support/question/getQuestion')
     const later = await c.state(`?since=${last}`)
     expect(later.requests.map((r) => r.path)).toEqual(['/api/support/question/getQuestion'])
+  })
+})
+
+describe('recorded bodies', () => {
+  const deep = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n)
+
+  it('still answers the state after a body nested 20,000 deep, with the deep part cut', async () => {
+    await fetch(`${c.url}/api/user/saveUserOperationLog`, {
+      method: 'POST',
+      headers: appHeaders(),
+      body: `{"infoList":[{"operationType":"tap","operationKey":null,"message":null,"x":${deep(20_000)}}]}`,
+    })
+    const res = await fetch(`${c.url}/__dev/state?path=/user/saveUserOperationLog`)
+    expect(res.status).toBe(200)
+    const st = (await res.json()) as DevState
+    let body = (st.requests[0]!.body as { infoList: Array<{ x: unknown }> }).infoList[0]!.x
+    let depth = 3
+    while (typeof body === 'object' && body !== null) {
+      body = (body as { a: unknown }).a
+      depth++
+    }
+    expect(body).toMatch(/^\[not recorded: nested deeper than \d+\]$/)
+    expect(depth).toBeGreaterThan(10)
+    // The received log record is kept in the same bounded form.
+    expect(st.operateLogs).toHaveLength(1)
+  })
+
+  it('keeps a body within the bounds as it was sent', async () => {
+    const body = {
+      appFileIds: Array.from({ length: 2000 }, (_, i) => `id-${i}`),
+      nested: JSON.parse(deep(30)),
+    }
+    await c.api('/support/file/getFileInfoList', { method: 'POST', data: body })
+    const st = await c.state('?path=/support/file/getFileInfoList')
+    expect(st.requests[0]!.body).toEqual(body)
+  })
+})
+
+describe('who may use the control and state', () => {
+  const foreign = 'http://evil.example'
+  const call = (path: string, headers: Record<string, string>) =>
+    fetch(`${c.url}${path}`, {
+      method: path === '/__dev/control' ? 'POST' : 'GET',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      ...(path === '/__dev/control' ? { body: JSON.stringify({ op: 'clearRequests' }) } : {}),
+    })
+
+  it.each(['/__dev/control', '/__dev/state'])(
+    '%s answers a page of another origin with 403',
+    async (path) => {
+      for (const origin of [foreign, 'http://localhost:5173', 'null']) {
+        const res = await call(path, { Origin: origin })
+        expect(res.status).toBe(403)
+        expect(res.headers.get('access-control-allow-origin')).toBeNull()
+      }
+    },
+  )
+
+  it.each(['/__dev/control', '/__dev/state'])(
+    '%s answers the server’s own pages and programs on this machine',
+    async (path) => {
+      expect((await call(path, { Origin: c.url })).status).toBe(200)
+      expect((await call(path, { Origin: c.url.replace('127.0.0.1', 'localhost') })).status).toBe(200)
+      expect((await call(path, {})).status).toBe(200)
+    },
+  )
+
+  it.each([
+    ['own origin from anywhere', c0, '203.0.113.5', true],
+    ['own origin, other letters', 'HTTP://127.0.0.1:8787/', '203.0.113.5', true],
+    ['another port', 'http://127.0.0.1:8788', '127.0.0.1', false],
+    ['the literal null origin', 'null', '127.0.0.1', false],
+    ['no origin from loopback', undefined, '127.0.0.1', true],
+    ['no origin from IPv6 loopback', undefined, '::1', true],
+    ['no origin from mapped loopback', undefined, '::ffff:127.0.0.2', true],
+    ['no origin from the network', undefined, '192.168.1.20', false],
+    ['no origin, no address', undefined, undefined, false],
+  ] as const)('caller rule: %s', (_n, origin, address, allowed) => {
+    expect(controlCallerAllowed(origin, address, new Set([c0]))).toBe(allowed)
   })
 })
 

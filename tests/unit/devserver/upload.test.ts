@@ -101,6 +101,19 @@ describe('local uploads', () => {
     expect(Buffer.from(await part.arrayBuffer()).equals(audio.subarray(100, 200))).toBe(true)
   })
 
+  // A header that does not parse is ignored, as the standard says: the whole file with 200.
+  it.each(['bytes=abc', 'bytes=', 'items=0-10', 'bytes=-'])(
+    'answers the whole file for the range %j',
+    async (range) => {
+      const mode = await c.api<{ token: string }>('/support/upload/getLocalUploadToken', { token })
+      const res = await post(`${c.url}/files/upload`, [['data', mode.data.token]])
+      const { data } = (await res.json()) as { data: { ossUrl: string } }
+      const whole = await fetch(data.ossUrl, { headers: { Range: range } })
+      expect(whole.status).toBe(200)
+      expect(Buffer.from(await whole.arrayBuffer()).equals(audio)).toBe(true)
+    },
+  )
+
   it.each([
     ['a made-up token', [['data', 'nope']]],
     ['no token', []],
@@ -130,6 +143,24 @@ describe('local uploads', () => {
     ])
     const { data } = (await res.json()) as { data: { ossUrl: string } }
     expect(data.ossUrl).toMatch(new RegExp(`^${c.url}/files/etc/x/[0-9a-f]+\\.mp3$`))
+  })
+
+  it.each([
+    ['one whose cut would end in "/"', `${'a'.repeat(63)}/bbb`, 'a'.repeat(63)],
+    ['one longer than a folder may be', 'b'.repeat(100), 'b'.repeat(64)],
+    ['one of many folders', 'x/'.repeat(40), 'x/'.repeat(31) + 'x'],
+  ])('stores a long prefix as %s where its address serves it', async (_n, prefix, folder) => {
+    const mode = await c.api<{ token: string }>('/support/upload/getLocalUploadToken', { token })
+    const res = await post(`${c.url}/files/upload`, [
+      ['data', mode.data.token],
+      ['prefix', prefix],
+    ])
+    const { code, data } = (await res.json()) as { code: number; data: { ossUrl: string } }
+    expect(code).toBe(200)
+    expect(data.ossUrl).toMatch(new RegExp(`^${c.url}/files/${folder}/[0-9a-f]+\\.mp3$`))
+    const back = await fetch(data.ossUrl)
+    expect(back.status).toBe(200)
+    expect(Buffer.from(await back.arrayBuffer()).equals(audio)).toBe(true)
   })
 })
 

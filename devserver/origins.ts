@@ -1,0 +1,72 @@
+import { networkInterfaces } from 'node:os'
+
+// Who may call the development server from a web page: the app's own origins (the built app this server
+// serves, and the Vite development server), never any page that happens to be open in the same browser.
+
+/** The Vite development server's origins, allowed unless `DEV_ORIGINS` says otherwise. */
+export const viteOrigins = ['http://localhost:5173', 'http://127.0.0.1:5173']
+
+/** The configured other origins of the app: `DEV_ORIGINS` (comma-separated), else the Vite server's. */
+export function configuredOrigins(env: string | undefined = process.env.DEV_ORIGINS): string[] {
+  if (env === undefined) return viteOrigins
+  return env
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map(normaliseOrigin)
+    .filter((o): o is string => o !== null)
+}
+
+/** "http://Host:80/" → "http://host"; null for a text that is no http(s) origin. */
+export function normaliseOrigin(text: string): string | null {
+  try {
+    const u = new URL(text)
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null
+    return u.origin
+  } catch {
+    return null
+  }
+}
+
+const wildcard = (host: string): boolean => host === '0.0.0.0' || host === '::' || host === ''
+
+/** Host names this server answers on, for a listening host: every interface's address when it is all of them. */
+export function hostsFor(host: string): string[] {
+  const names = new Set<string>(['127.0.0.1', 'localhost', '[::1]'])
+  if (wildcard(host)) {
+    for (const list of Object.values(networkInterfaces())) {
+      for (const a of list ?? []) {
+        if (a.family === 'IPv4') names.add(a.address)
+        else if (!a.address.startsWith('fe80:')) names.add(`[${a.address}]`)
+      }
+    }
+  } else {
+    names.add(host.includes(':') ? `[${host}]` : host)
+  }
+  return [...names]
+}
+
+/** The server's own origins for its scheme, listening host and port. */
+export function ownOriginsFor(scheme: 'http' | 'https', host: string, port: number): string[] {
+  return hostsFor(host).map((h) => normaliseOrigin(`${scheme}://${h}:${port}`)!)
+}
+
+/** Whether a socket's peer address is this machine. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false
+  const a = address.startsWith('::ffff:') ? address.slice(7) : address
+  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a)
+}
+
+/**
+ * Whether a caller may use the test control and state: a page of the server's own origin, or a program on
+ * this machine (no Origin header: not a web page).
+ */
+export function controlCallerAllowed(
+  origin: string | undefined,
+  remoteAddress: string | undefined,
+  own: ReadonlySet<string>,
+): boolean {
+  if (origin !== undefined) return own.has(normaliseOrigin(origin) ?? '')
+  return isLoopback(remoteAddress)
+}
