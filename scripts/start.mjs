@@ -1,4 +1,5 @@
-// npm start: build the app, then serve it with the development server on 127.0.0.1.
+// npm start: build the app, then serve it with the development server (on 127.0.0.1 unless HOST says otherwise;
+// HTTPS=1 for TLS, see the README).
 import { spawnSync, spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
