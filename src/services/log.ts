@@ -2,6 +2,7 @@
 // server has accepted it, and the statistics events (the web has no statistics module).
 import type { KeyValueStore } from '../platform/types.ts'
 import { decodeOperationLog, OPERATION_LOG_PATH } from './api/index.ts'
+import { createLogText, type LogText } from './log/text.ts'
 import type { AjaxOptions, ApiEnvelope } from './public/ajax.ts'
 
 /** Storage key of the log text. */
@@ -80,12 +81,16 @@ interface Upload {
 interface SharedState {
   dropped: number
   upload: Upload | null
+  /** The stored text as last written or read here; null until first needed, or after a failed write. */
+  text: LogText | null
+  /** Whether the cap is dropping records now: said once on the debug console, not once per record. */
+  capping: boolean
 }
 const shared = new WeakMap<KeyValueStore, SharedState>()
 const stateOf = (storage: KeyValueStore): SharedState => {
   let state = shared.get(storage)
   if (!state) {
-    state = { dropped: 0, upload: null }
+    state = { dropped: 0, upload: null, text: null, capping: false }
     shared.set(storage, state)
   }
   return state
@@ -100,12 +105,6 @@ interface Snapshot {
   text: string
   lines: unknown[]
   ends: number[]
-}
-
-function countNewlines(text: string): number {
-  let n = 0
-  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) n++
-  return n
 }
 
 function makeStore(deps: LogDeps) {
@@ -135,27 +134,47 @@ function makeStore(deps: LogDeps) {
     return ''
   }
 
-  // Drops the oldest records until the text is within the caps; `records` is its count of records.
-  const capped = (text: string, records: number): string => {
-    if (text.length <= LOG_MAX_CHARS && records <= LOG_MAX_RECORDS) return text
-    let cut = 0
-    while (text.length - cut > LOG_MAX_CHARS || records > LOG_MAX_RECORDS) {
-      const next = text.indexOf('\n', cut + 1)
-      if (next < 0) {
-        cut = text.length
-        break
-      }
-      cut = next
-      records--
+  // The log is the one owner of its key: writes go through the text held here, and every read, cut and upload
+  // first checks it against the store, so a change made behind its back is taken in, not overwritten.
+  const held = (): LogText => (state.text ??= createLogText(currentText()))
+  const syncedText = (): string => {
+    const text = currentText()
+    if (state.text === null || state.text.length !== text.length || state.text.text() !== text) {
+      state.text = createLogText(text)
+      state.capping = false
     }
+    return text
+  }
+  const persist = (log: LogText): void => {
+    try {
+      storage.setJSONText(LOG_STORAGE_KEY, log.jsonPieces())
+    } catch (e) {
+      // What is held here is no longer what is stored: read it afresh next time.
+      state.text = null
+      throw e
+    }
+  }
+  const replaceText = (text: string): void => {
+    state.text = createLogText(text)
+    state.capping = false
+    persist(state.text)
+  }
+
+  // Drops the oldest records until the text is within the caps.
+  const cap = (log: LogText): void => {
+    let cut = 0
+    while ((log.length > LOG_MAX_CHARS || log.count > LOG_MAX_RECORDS) && log.length > 0)
+      cut += log.dropOldest()
+    if (cut === 0) return
     state.dropped += cut
-    debug(`operate log: over its cap, the oldest ${cut} characters were dropped`)
-    return text.slice(cut)
+    if (!state.capping)
+      debug('operate log: over its cap; the oldest records are dropped until an upload succeeds')
+    state.capping = true
   }
 
   // Reads the records with where each ends; pieces that do not parse are moved aside first.
   const snapshot = (): Snapshot => {
-    let text = currentText()
+    let text = syncedText()
     const good: Array<{ piece: string; value: unknown; end: number }> = []
     const bad: string[] = []
     let at = 0
@@ -177,15 +196,17 @@ function makeStore(deps: LogDeps) {
         text += `\n${g.piece}`
         g.end = text.length
       }
-      storage.set(LOG_STORAGE_KEY, text)
+      replaceText(text)
     }
     return { text, lines: good.map((g) => g.value), ends: good.map((g) => g.end) }
   }
 
   const write = (line: string): void => {
     try {
-      const text = `${currentText()}\n${line}`
-      storage.set(LOG_STORAGE_KEY, capped(text, countNewlines(text)))
+      const log = held()
+      log.append(line)
+      cap(log)
+      persist(log)
     } catch (e) {
       debug('operate log: a record could not be written', e)
     }
@@ -204,14 +225,14 @@ function makeStore(deps: LogDeps) {
 
   const truncate = (len = 0, start = 0): void => {
     try {
-      const text = currentText()
-      storage.set(LOG_STORAGE_KEY, text.slice(0, start) + text.slice(start + len))
+      const text = syncedText()
+      replaceText(text.slice(0, start) + text.slice(start + len))
     } catch (e) {
       debug('operate log: the log could not be cut', e)
     }
   }
 
-  return { state, debug, currentText, snapshot, store: { write, read, truncate } satisfies LogStore }
+  return { state, debug, syncedText, snapshot, store: { write, read, truncate } satisfies LogStore }
 }
 
 /** The operate log's store over the key-value store. */
@@ -260,7 +281,7 @@ export function createLogger(deps: LogDeps): LogStore & { logger: Logger } {
 
 /** The 20000 ms upload of the operate log. */
 export function createLogUpload(deps: LogDeps & { ajax: (opts: AjaxOptions) => void }) {
-  const { state, debug, currentText, snapshot, store } = makeStore(deps)
+  const { state, debug, syncedText, snapshot, store } = makeStore(deps)
   const now = deps.now ?? Date.now
 
   // How many records, from the front of what was sent, the server took; all of them when it does not say.
@@ -280,7 +301,7 @@ export function createLogUpload(deps: LogDeps & { ajax: (opts: AjaxOptions) => v
     const gone = state.dropped - run.droppedAtRead
     if (gone >= end) return
     const len = end - gone
-    const text = currentText()
+    const text = syncedText()
     const sameFront = text.slice(0, len) === run.text.slice(gone, end)
     const atBoundary = text.length === len || text[len] === '\n'
     if (!sameFront || !atBoundary) {

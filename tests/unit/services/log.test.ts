@@ -144,12 +144,10 @@ describe('logger', () => {
       'show_app',
     ])
     const debug = vi.fn()
-    const broken = {
-      ...storage,
-      set: () => {
-        throw new Error('disk gone')
-      },
-    } as KeyValueStore
+    const gone = () => {
+      throw new Error('disk gone')
+    }
+    const broken = { ...storage, set: gone, setJSONText: gone } as KeyValueStore
     expect(() => createLogger({ storage: broken, debug }).logger('tap', { time: 3 })).not.toThrow()
     expect(debug).toHaveBeenCalled()
   })
@@ -205,6 +203,77 @@ describe('log store', () => {
     expect(text.length).toBeLessThanOrEqual(LOG_MAX_CHARS)
     expect((records(storage) as Array<{ n: number }>).map((r) => r.n)).toEqual([1, 2, 3, 4, 5])
     expect(text.startsWith('\n{"n":1,')).toBe(true)
+  })
+})
+
+describe('cost of a write as the log grows', () => {
+  /** A store that counts what a write asks of it. */
+  function counting(initial: Record<string, unknown> = {}) {
+    const inner = createMemoryStore(initial)
+    const calls = { get: 0, getJSONText: 0, set: 0, pieces: 0, wholeTexts: 0 }
+    const storage: KeyValueStore = {
+      ...inner,
+      get: (k) => (calls.get++, inner.get(k)),
+      getJSONText: (k) => (calls.getJSONText++, inner.getJSONText(k)),
+      set: (k, v) => (calls.set++, inner.set(k, v)),
+      setJSONText: (k, t) => {
+        if (typeof t === 'string') calls.wholeTexts++
+        else calls.pieces = t.length
+        inner.setJSONText(k, t)
+      },
+    }
+    return { storage, calls }
+  }
+
+  it.each([10, LOG_MAX_RECORDS])(
+    'at %i records a write neither reads the stored text back nor hands over one whole text',
+    (n) => {
+      const lines = Array.from({ length: n }, (_, i) => `\n{"n":${i}}`).join('')
+      const { storage, calls } = counting({ [LOG_STORAGE_KEY]: lines })
+      const store = createLogStore({ storage })
+      store.write('{"n":"first"}')
+      Object.assign(calls, { get: 0, getJSONText: 0, set: 0 })
+      for (let i = 0; i < 50; i++) store.write(`{"n":"w${i}"}`)
+      expect(calls).toMatchObject({ get: 0, getJSONText: 0, set: 0, wholeTexts: 0 })
+      // A few pieces of many records each, not one per record.
+      expect(calls.pieces).toBeLessThanOrEqual(2 + Math.ceil(LOG_MAX_RECORDS / 32))
+      const kept = records(storage) as Array<{ n: unknown }>
+      expect(kept).toHaveLength(Math.min(n + 51, LOG_MAX_RECORDS))
+      expect(kept.at(-1)!.n).toBe('w49')
+    },
+  )
+
+  it('says once that the cap is dropping records, not once per dropped record', () => {
+    const lines = Array.from({ length: LOG_MAX_RECORDS }, (_, i) => `\n{"n":${i}}`).join('')
+    const storage = createMemoryStore({ [LOG_STORAGE_KEY]: lines })
+    const debug = vi.fn()
+    const { logger } = createLogger({ storage, debug })
+    for (let i = 0; i < 100; i++) logger('tap', { time: i })
+    expect(debug).toHaveBeenCalledTimes(1)
+    expect(debug.mock.calls[0]![0]).toMatch(/cap/)
+    expect(records(storage)).toHaveLength(LOG_MAX_RECORDS)
+  })
+
+  it('keeps what a reload finds equal to what it holds, through writes, drops and cuts', async () => {
+    const storage = createMemoryStore({ [LOG_STORAGE_KEY]: `\n{"a":"\\"\u2028\ud800"}` })
+    const store = createLogStore({ storage })
+    for (let i = 0; i < 200; i++) store.write(JSON.stringify({ i, t: `"\\\n\u{1F600}${'x'.repeat(i)}` }))
+    store.truncate(stored(storage).indexOf('\n', 1), 0)
+    store.write('{"last":true}')
+    await storage.flush()
+    const onDisk = JSON.parse(storage.persisted()[LOG_STORAGE_KEY]!) as string
+    expect(onDisk).toBe(stored(storage))
+    expect(readAll(storage).length).toBe(onDisk.length)
+  })
+
+  it('takes in a log changed behind its back before it reads or cuts', () => {
+    const storage = createMemoryStore()
+    const store = createLogStore({ storage })
+    store.write('{"a":1}')
+    storage.set(LOG_STORAGE_KEY, '\n{"x":1}\n{"y":2}')
+    expect(readAll(storage).lines).toEqual([{ x: 1 }, { y: 2 }])
+    store.write('{"z":3}')
+    expect(records(storage)).toEqual([{ x: 1 }, { y: 2 }, { z: 3 }])
   })
 })
 
