@@ -11,6 +11,7 @@ const modules = [
   './library.ts',
   './sql.ts',
   './io.ts',
+  './log.ts',
 ]
 
 const marker = '@@bench-json@@'
