@@ -94,11 +94,12 @@ describe('serving over TLS and on a chosen host', () => {
   })
 
   it('listens on the host it is given and nowhere else', async () => {
-    const server = await startDevServer({ distDir: '/nonexistent-voxlet-dist', host: '127.0.0.2' })
+    // 127.0.0.2 is where the network tests expect refusals; a server there could take their port.
+    const server = await startDevServer({ distDir: '/nonexistent-voxlet-dist', host: '127.0.0.3' })
     try {
       const port = Number(new URL(server.url).port)
-      expect(new URL(server.url).hostname).toBe('127.0.0.2')
-      expect(await canConnect('127.0.0.2', port)).toBe(true)
+      expect(new URL(server.url).hostname).toBe('127.0.0.3')
+      expect(await canConnect('127.0.0.3', port)).toBe(true)
       expect(await canConnect('127.0.0.1', port)).toBe(false)
     } finally {
       await server.close()

@@ -286,15 +286,15 @@ describe('downloadFile', () => {
     const before = server.hung
     const r = download({
       url: server.url + '/download/big.mp3?size=100000&chunk=1000&stall=5000',
-      timeout: how === 'timeout' ? 300 : 60000,
+      timeout: how === 'timeout' ? 1000 : 60000,
     })
     await expect.poll(() => server.hung).toBe(before + 1)
     await expect.poll(() => r.progress.length).toBeGreaterThan(0)
     if (how === 'abort') r.task.abort()
     expect(failureOf(await r.done)).toBe(text)
-    await sleep(50)
+    // The partial file goes asynchronously; under load that can take more than a moment.
     const tmp = join(root, '_doc', 'tmp')
-    expect(existsSync(tmp) ? readdirSync(tmp) : []).toEqual([])
+    await expect.poll(() => (existsSync(tmp) ? readdirSync(tmp) : [])).toEqual([])
   })
 
   it('names the socket error of a refused connection', async () => {
