@@ -26,6 +26,7 @@ export const Codes = {
   notInCloud: 1005,
   badLanguage: 1006,
   badText: 1007,
+  notAudio: 1008,
 } as const
 
 export const unauthorized = (): ApiEnvelope<null> => fail(Codes.unauthorized, 'Please sign in again')

@@ -20,6 +20,25 @@ function run(cmd: string, args: string[], input = '', timeoutMs = 60_000): Promi
   })
 }
 
+/** The length in ms that ffprobe reads from the file's container, or undefined when it reads none. */
+export function probeDurationMs(file: string, timeoutMs = 20_000): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    // "file:" keeps a name beginning with "-" or naming a protocol from being read as anything but a file.
+    const p = spawn(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', `file:${file}`],
+      { stdio: ['ignore', 'pipe', 'ignore'], timeout: timeoutMs },
+    )
+    let out = ''
+    p.stdout.on('data', (d: Buffer) => (out += d.toString()))
+    p.on('error', () => resolve(undefined))
+    p.on('close', (code) => {
+      const seconds = Number(out.trim())
+      resolve(code === 0 && out.trim() !== '' && Number.isFinite(seconds) ? seconds * 1000 : undefined)
+    })
+  })
+}
+
 const ffmpeg = (args: string[]) => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args])
 
 /** Speech as MP3 from espeak-ng; the text goes through standard input so it can never act as an option. */

@@ -73,7 +73,7 @@ async function registerApi(
       userRoutes(r)
       fileRoutes(r)
       configRoutes(r)
-      uploadRoutes(r, api, world, baseUrl)
+      uploadRoutes(r, api, world, baseUrl, root)
       extraRoutes(r, api, world, root)
     },
     { prefix: '/api' },

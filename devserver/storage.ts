@@ -105,7 +105,13 @@ const drain = async (file: NodeJS.ReadableStream) => {
 }
 
 /** The API paths of an upload. */
-export function uploadRoutes(r: Routes, api: FastifyInstance, world: World, baseUrl: () => string): void {
+export function uploadRoutes(
+  r: Routes,
+  api: FastifyInstance,
+  world: World,
+  baseUrl: () => string,
+  root: string,
+): void {
   r.user('GET', LOCAL_UPLOAD_TOKEN_PATH, (user, { world }) => {
     const mode = world.settings.uploadMode
     if (mode === 'oss') return ok<LocalUploadTokenAnswer>({ uploadMode: mode, token: '' })
@@ -159,7 +165,12 @@ export function uploadRoutes(r: Routes, api: FastifyInstance, world: World, base
     const dir = object.slice(0, object.lastIndexOf('/') + 1)
     const grant = world.ossGrants.get(dir)
     if (!grant) return fail(Codes.notUploaded, 'No upload was granted for this object')
-    const o = world.addObject(`${grant.origin}/oss/${object}`, grant.userId, Number(p.get('size') ?? 0))
+    const o = world.addObject(
+      `${grant.origin}/oss/${object}`,
+      grant.userId,
+      Number(p.get('size') ?? 0),
+      join(root, 'oss', object),
+    )
     return ok<OssStoredAnswer>({ ossFileId: o.ossFileId, ossUrl: o.url })
   })
 }
@@ -181,7 +192,7 @@ export async function registerStores(
 
     scope.post('/files/upload', async (req: FastifyRequest) => {
       const fields: [string, string][] = []
-      let received: (ReceivedFile & { url: string; userId: number }) | undefined
+      let received: (ReceivedFile & { url: string; userId: number; file: string }) | undefined
       let refusal: string | undefined
       for await (const part of req.parts()) {
         if (part.type !== 'file') {
@@ -203,6 +214,7 @@ export async function registerStores(
           const { size, md5 } = await save(part.file, join(filesRoot, key))
           const url = `${req.protocol}://${req.host}/files/${key}`
           received = {
+            file: join(filesRoot, key),
             filename: part.filename,
             mimetype: part.mimetype,
             size,
@@ -217,7 +229,7 @@ export async function registerStores(
       noteBody(req, { fields, file: received && { filename: received.filename, size: received.size } })
       if (refusal) return { code: 403, msg: refusal, data: null }
       if (!received) return { code: 400, msg: 'No file in the part "file"', data: null }
-      const o = world.addObject(received.url, received.userId, received.size)
+      const o = world.addObject(received.url, received.userId, received.size, received.file)
       return { code: 200, msg: 'success', data: { ossFileId: o.ossFileId, ossUrl: o.url } }
     })
 

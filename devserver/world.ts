@@ -87,6 +87,8 @@ export interface StoredObject {
   url: string
   userId: number
   size: number
+  /** Where the stored bytes lie on this machine. */
+  file: string
 }
 
 export interface RecordedRequest {
@@ -300,8 +302,8 @@ export class World {
     return 2
   }
 
-  addObject(url: string, userId: number, size: number): StoredObject {
-    const o = { ossFileId: this.nextOssFileId++, url, userId, size }
+  addObject(url: string, userId: number, size: number, file: string): StoredObject {
+    const o = { ossFileId: this.nextOssFileId++, url, userId, size, file }
     this.objects.set(url, o)
     return o
   }

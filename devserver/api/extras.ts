@@ -124,7 +124,7 @@ export function extraRoutes(r: Routes, api: FastifyInstance, world: World, root:
     } catch {
       return fail(Codes.serverError, 'Speech synthesis is not available')
     }
-    const o = world.addObject(`${origin}/files/tts/${name}`, user.id, (await stat(to)).size)
+    const o = world.addObject(`${origin}/files/tts/${name}`, user.id, (await stat(to)).size, to)
     return ok({ audioUrl: o.url })
   })
 

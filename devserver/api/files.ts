@@ -6,6 +6,7 @@ import {
 } from '../../src/services/api/index.ts'
 import { decipherText } from '../cipher.ts'
 import { Codes, fail, num, ok, text, textList } from '../envelope.ts'
+import { probeDurationMs } from '../media.ts'
 import { recognitionLanguages } from '../seed.ts'
 import type { DevUser, World } from '../world.ts'
 import type { Routes } from './route.ts'
@@ -13,6 +14,8 @@ import type { Routes } from './route.ts'
 // Library files on the server: status, transcription jobs, transcripts, cloud copies and share links.
 
 const maxIds = 1000
+/** How far the length the app states may lie from what the server measures. */
+const durationToleranceMs = 1000
 
 /** The stored upload that `ossPath` names, when it belongs to this user. */
 function upload(world: World, user: DevUser, ossPath: unknown, ossFileId: unknown) {
@@ -60,7 +63,7 @@ export function fileRoutes(r: Routes): void {
     return ok<FileInfoListAnswer>({ infoList })
   })
 
-  r.user('POST', '/support/convert/convertFile', (user, { input, world }) => {
+  r.user('POST', '/support/convert/convertFile', async (user, { input, world }) => {
     const appFileId = text(input.appFileId)
     if (!appFileId) return fail(Codes.badRequest, 'appFileId is required')
     const o = upload(world, user, input.ossPath, input.ossFileId)
@@ -70,11 +73,17 @@ export function fileRoutes(r: Routes): void {
       return fail(Codes.badLanguage, 'Unsupported language')
     const durationMs = readDuration(world, input.duration)
     if (durationMs === undefined) return fail(Codes.badDuration, 'The duration could not be read')
+    // The stated length only travels enciphered; the job is billed and cut by what the server measures itself.
+    const measuredMs = await probeDurationMs(o.file)
+    if (measuredMs === undefined)
+      return fail(Codes.notAudio, 'The uploaded file is not audio the server can read')
+    if (Math.abs(measuredMs - durationMs) > durationToleranceMs)
+      return fail(Codes.badDuration, 'The duration does not match the uploaded audio')
     const f = world.fileOrNew(user.id, appFileId)
     delete f.text
     f.job = {
       language: language!,
-      durationMs,
+      durationMs: Math.round(measuredMs),
       startedAt: Date.now(),
       delayMs: world.settings.transcriptionMs,
       outcome: world.settings.transcriptionOutcome,

@@ -106,3 +106,25 @@ export async function startClient(): Promise<Client> {
   }
   return c
 }
+
+/** A silent WAV of the given length (8 kHz, 8-bit, mono): real audio that ffprobe measures exactly. */
+export function silentWav(ms: number): Uint8Array<ArrayBuffer> {
+  const rate = 8000
+  const n = Math.round((rate * ms) / 1000)
+  const bytes = new Uint8Array(44 + n).fill(0x80, 44)
+  const v = new DataView(bytes.buffer)
+  const ascii = (at: number, t: string) => [...t].forEach((ch, i) => v.setUint8(at + i, ch.charCodeAt(0)))
+  ascii(0, 'RIFF')
+  v.setUint32(4, 36 + n, true)
+  ascii(8, 'WAVEfmt ')
+  v.setUint32(16, 16, true)
+  v.setUint16(20, 1, true)
+  v.setUint16(22, 1, true)
+  v.setUint32(24, rate, true)
+  v.setUint32(28, rate, true)
+  v.setUint16(32, 1, true)
+  v.setUint16(34, 8, true)
+  ascii(36, 'data')
+  v.setUint32(40, n, true)
+  return bytes
+}

@@ -7,6 +7,7 @@ import { createTestPlatform, type TestPlatform } from '../../../src/platform/tes
 import { createApp, type AppService } from '../../../src/services/public.ts'
 import { createServiceCatalogue, translatorOf } from '../../../src/static/locales/index.ts'
 import type { LoadCallRecord } from '../../../src/services/public/transfer.ts'
+import { tone } from '../services/shell-fixtures.ts'
 
 let server: DevServer
 let platform: TestPlatform
@@ -134,7 +135,8 @@ describe('against the development server', () => {
 
   it('a transcription started with the enciphered duration moves from 1 to 2 and the poll sees it', async () => {
     await control({ op: 'settings', settings: { uploadMode: 'local', transcriptionMs: 300 } })
-    await platform.files.writeBytes('_doc/audio/t.wav', new Uint8Array(1024))
+    // Real audio of the stated length: the server measures what it is sent.
+    await tone(platform, '_doc/audio/t.wav', 61)
     const run = upload('_doc/audio/t.wav')
     await run.done
     const duration = platform.cipher.encrypt('61000', config.aesKey, config.aesIv)
