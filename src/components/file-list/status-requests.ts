@@ -1,0 +1,92 @@
+// The server's transcription and cloud state of the rows a list shows: asked for once per batch of rows it has not
+// shown before, and applied by id to the rows as they are when the answer comes.
+import type { AjaxOptions } from '../../services/public/ajax.ts'
+import type { FileRecord } from '../../services/sql/records.ts'
+
+/** One entry of a "/support/file/getFileInfoList" answer. */
+export interface FileInfo {
+  appFileId: string
+  isUpload: boolean
+  status: number
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
+const idText = (v: unknown): string | undefined =>
+  typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined
+
+/** The id of a row as the server knows it; rows of the cache listing carry none. */
+export const rowId = (row: Pick<FileRecord, 'id'> | null | undefined): string | undefined => idText(row?.id)
+
+/** `data.infoList` of an answer; entries of another shape are left out, so they change no row. */
+export function decodeInfoList(body: unknown): FileInfo[] | undefined {
+  const data = isRecord(body) ? body.data : undefined
+  const list = isRecord(data) ? data.infoList : undefined
+  if (!Array.isArray(list)) return undefined
+  const out: FileInfo[] = []
+  for (const e of list) {
+    if (!isRecord(e)) continue
+    const appFileId = idText(e.appFileId)
+    const status = e.status
+    if (appFileId === undefined || typeof status !== 'number' || !Number.isInteger(status)) continue
+    out.push({ appFileId, isUpload: e.isUpload === true || e.isUpload === 1, status })
+  }
+  return out
+}
+
+/** Sets `cloud` and `writeOverStatus` of each row an entry names; entries without a row are skipped. */
+export function applyInfo(rows: readonly FileRecord[], infos: readonly FileInfo[]): void {
+  const byId = new Map<string, FileRecord>()
+  for (const row of rows) {
+    const id = rowId(row)
+    if (id !== undefined) byId.set(id, row)
+  }
+  for (const info of infos) {
+    const row = byId.get(info.appFileId)
+    if (!row) continue
+    row.cloud = info.isUpload ? 1 : 0
+    row.writeOverStatus = info.status
+  }
+}
+
+export interface StatusRequestDeps {
+  ajax(opts: AjaxOptions): void
+  /** Whether to ask at all (the cloud files page says no). */
+  enabled(): boolean
+  /** The rows as they are now. */
+  rows(): readonly FileRecord[]
+  debug?(message: string, data?: unknown): void
+}
+
+/** Follows the lists a host hands in; `take` asks for the rows not seen before and answers their ids. */
+export function createStatusRequests(deps: StatusRequestDeps) {
+  // Ids seen in any earlier list: a host that hands in a fresh array with the same records asks for nothing.
+  const seen = new Set<string>()
+
+  function take(list: readonly FileRecord[]): string[] {
+    const fresh: string[] = []
+    for (const row of list) {
+      const id = rowId(row)
+      if (id === undefined || seen.has(id)) continue
+      seen.add(id)
+      fresh.push(id)
+    }
+    if (fresh.length === 0 || !deps.enabled()) return []
+    deps.ajax({
+      url: '/support/file/getFileInfoList',
+      method: 'POST',
+      data: { appFileIds: fresh },
+      success: (body) => {
+        const infos = decodeInfoList(body)
+        if (infos) applyInfo(deps.rows(), infos)
+        else deps.debug?.('getFileInfoList answered without a list')
+      },
+      // The rows keep their stored state; nobody asked for this, so nothing is shown.
+      error: (failure) => deps.debug?.('getFileInfoList failed', failure),
+    })
+    return fresh
+  }
+
+  return { take }
+}
