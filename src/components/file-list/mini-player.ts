@@ -6,7 +6,7 @@ import { rowId } from './status-requests.ts'
 
 /** Storage key of the loop mode and speed the mini players share. */
 export const PLAY_INFO_KEY = 'smalPlayInfo'
-export const SUCCESS_PICTURE = '/static/img/success_icon.png'
+export const SUCCESS_PICTURE = '/static/img/success_icon.svg'
 /** The speeds "ratioChange" steps through, in order. */
 export const RATIO_STEPS = [1, 1.5, 2, 0.8] as const
 
