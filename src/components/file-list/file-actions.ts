@@ -10,7 +10,6 @@ import type { SqlService } from '../../services/sql.ts'
 import type { FileRecord } from '../../services/sql/records.ts'
 import { logTap } from '../log.ts'
 import {
-  orderLanguages,
   parseLanguages,
   type LanguageChoice,
   type RecognitionLanguage,
@@ -61,7 +60,6 @@ export interface FileActionServices {
     | 'setWriteStatusIds'
     | 'storeKit'
     | 'aes'
-    | 'i18nLocale'
   >
   io: Pick<IoService, 'absoluteToFullPath'>
   sql: Pick<SqlService, 'fileOpera'>
@@ -249,10 +247,7 @@ export function createFileActions(s: FileActionServices, ui: FileActionScreens) 
       ui.loading.close()
       const list = parseLanguages(isRecord(body.data) ? body.data.convertLanguage : undefined)
       if (!list) return fail(tt(`${K}methods.moreOption.toTxt.languageListFail`))
-      ui.chooseLanguage({
-        info: orderLanguages(list, app.i18nLocale),
-        success: (choice) => submit(r, choice),
-      })
+      ui.chooseLanguage({ info: list, success: (choice) => submit(r, choice) })
     })
   }
 
