@@ -152,6 +152,7 @@ export function buildServices(platform: Platform, order: string[] = []): Service
     sql,
     aes: platform.cipher,
     audio,
+    bus: platform.bus,
     ...createCatalogueMembers({
       pageCatalogue,
       serviceCatalogue,
