@@ -153,6 +153,11 @@ export function buildServices(platform: Platform, order: string[] = []): Service
     aes: platform.cipher,
     audio,
     bus: platform.bus,
+    storage: {
+      get: (key) => platform.storage.get(key),
+      set: (key, value) => platform.storage.set(key, value),
+      remove: (key) => platform.storage.remove(key),
+    },
     ...createCatalogueMembers({
       pageCatalogue,
       serviceCatalogue,

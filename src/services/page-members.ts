@@ -2,7 +2,7 @@
 // declared here and installed once on the Vue application. Pages move between each other only through
 // `app.openUrl`, `app.goBack` and `app.goBackX`, which log and gate; they never inject or cast the runtime.
 import type { App, ComponentPublicInstance } from 'vue'
-import type { AudioPlayer, Cipher, EventBus, PageRuntime } from '../platform/types.ts'
+import type { AudioPlayer, Cipher, EventBus, KeyValueStore, PageRuntime } from '../platform/types.ts'
 import type { CatalogueMembers } from './i18n.ts'
 import type { IoService } from './io.ts'
 import type { AppService } from './public.ts'
@@ -18,6 +18,8 @@ export interface PageServices {
   audio: AudioPlayer
   /** The app-wide events ("fileListResh" + route key, "audio" + route key, …), delivered synchronously. */
   bus: EventBus
+  /** The key-value entries a page owns ("smalPlayInfo", "willDoRecord", …); the library goes through `sql`. */
+  storage: Pick<KeyValueStore, 'get' | 'set' | 'remove'>
 }
 
 /** What pages need of the page runtime, and nothing more. */
