@@ -53,7 +53,7 @@ describe('catalogue shape', () => {
   const groups = (messages: CatalogueMessages) => Object.keys(messages.en)
 
   it.each([
-    ['page', pageMessages, 506, 47],
+    ['page', pageMessages, 516, 47],
     ['service', serviceMessages, 62, 3],
     ['nvue', nvueMessages, 8, 2],
   ] as const)('%s: %i keys in %i groups', (_name, messages, keys, groupCount) => {
@@ -103,7 +103,7 @@ describe('placeholders', () => {
     company: 3,
     maxAudioSize: 1,
     maxAudioDuration: 1,
-    speed: 1,
+    speed: 2,
     text: 1,
     ext: 1,
     type: 1,

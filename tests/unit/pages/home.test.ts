@@ -15,7 +15,11 @@ describe('home page', () => {
     ])
     // The runtime knows the mounted component as the page and called its hooks on it.
     expect(p.platform.runtime.getCurrentPages()[0]?.$vm).toBe(p.page.vm)
-    expect(p.platform.runtime.log.map((c) => `${c.route} ${c.hook}`)).toEqual([`${HOME} onLoad`])
+    // Left for another page, it stops its list's player.
+    expect(p.platform.runtime.log.map((c) => `${c.route} ${c.hook}`)).toEqual([
+      `${HOME} onLoad`,
+      `${HOME} onHide`,
+    ])
   })
 
   it('leads a signed-out user to sign-in for a page that needs it, and a signed-in one to the page', async () => {
