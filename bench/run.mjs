@@ -12,6 +12,7 @@ const modules = [
   './sql.ts',
   './io.ts',
   './log.ts',
+  './file-list.ts',
 ]
 
 const marker = '@@bench-json@@'

@@ -1,0 +1,134 @@
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import '../devserver/routes.ts'
+import { startDevServer } from '../devserver/server.ts'
+import { launch, openApp } from '../tests/e2e/browser.ts'
+import { median, type BenchTable } from './table.ts'
+
+// The file list at 10,000 records in one folder, in Chromium on the built app (the build with the test hooks,
+// which seeds the library): the cost of appending a page of 20 rows while thousands are shown, and the long
+// tasks while the list is scrolled and paged.
+
+const RECORDS = 10_000
+const SHOWN = 3_000
+
+export async function run(): Promise<BenchTable> {
+  const outDir = mkdtempSync(join(tmpdir(), 'voxlet-bench-list-'))
+  const env = { ...process.env, VOXLET_OUT_DIR: outDir, VOXLET_GALLERY: '1' }
+  for (const args of [
+    ['vite', 'build'],
+    ['vite', 'build', '--config', 'vite.webview.config.ts'],
+  ]) {
+    const r = spawnSync('npx', args, { env, stdio: 'ignore' })
+    if (r.status !== 0) throw new Error(`build failed: ${args.join(' ')}`)
+  }
+  const server = await startDevServer({ distDir: outDir })
+  const l = await launch({ locale: 'en-US' })
+  const page = l.page
+  try {
+    await openApp(page, server.url + '/')
+    await page.locator('[data-file-list]').waitFor()
+    // One folder of 10,000 files, written through the library store's own storage.
+    await page.evaluate(`(async (n) => {
+      const p = globalThis.__voxlet
+      const doc = p.storage.get('audioInfo')
+      const folder = doc.folder.find((f) => f.is_default === 1).id
+      const now = Date.now()
+      doc.file = Array.from({ length: n }, (_, i) => ({
+        id: 'bench' + String(i).padStart(20, '0'),
+        name: 'Recording ' + i,
+        folder_id: folder,
+        extension: 'mp3',
+        bytes: 100000 + i,
+        duration: 60000 + i,
+        remark: '',
+        create_time: now - i * 1000,
+        del: 0,
+        cloud: 0,
+        writeOverStatus: 0,
+        path: '_doc/audio/bench' + i + '.mp3',
+        flacList: [],
+        isExample: 0,
+        language: '',
+      }))
+      p.storage.set('audioInfo', doc)
+      await p.storage.flush()
+    })(${RECORDS})`)
+    await page.reload()
+    await page.locator('[data-row]').first().waitFor()
+
+    // Plain JavaScript text: the bench runs through tsx, whose helpers do not exist in the page.
+    const result = (await page.evaluate(`(async (target) => {
+      const longTasks = []
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longTasks.push(e.duration)
+      }).observe({ type: 'longtask', buffered: false })
+      const scroller = document.querySelector('[data-file-list]').closest('.vx-page__scroll')
+      const rows = () => document.querySelectorAll('[data-row]').length
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      const appends = []
+      while (rows() < target) {
+        const before = rows()
+        // From the scroll that reaches the bottom to the new rows in the document (the page's read of the
+        // next page, the list's status bookkeeping and Vue's patch), then to the next frame drawn.
+        let t0 = 0
+        const appended = new Promise((resolve) => {
+          const mo = new MutationObserver(() => {
+            if (rows() > before) {
+              mo.disconnect()
+              resolve(performance.now() - t0)
+            }
+          })
+          mo.observe(scroller, { childList: true, subtree: true })
+        })
+        scroller.addEventListener('scroll', () => (t0 = performance.now()), { once: true, capture: true })
+        scroller.scrollTop = scroller.scrollHeight
+        const ms = await appended
+        await frame()
+        appends.push({ shown: before, ms })
+      }
+      for (let y = scroller.scrollTop; y > 0; y -= 600) {
+        scroller.scrollTop = y
+        await frame()
+      }
+      await frame()
+      return { appends, longTasks }
+    })(${SHOWN})`)) as { appends: Array<{ shown: number; ms: number }>; longTasks: number[] }
+    const queryMs = (await page.evaluate(`(() => {
+      const sql = globalThis.__voxlet.global.sql
+      const t = []
+      for (let i = 1; i <= 20; i++) {
+        const t0 = performance.now()
+        sql.fileOpera({ type: 'select', page: 100 + i })
+        t.push(performance.now() - t0)
+      }
+      return t.sort((a, b) => a - b)[10]
+    })()`)) as number
+    const late = result.appends.filter((a) => a.shown >= 2000).map((a) => a.ms)
+    const early = result.appends.filter((a) => a.shown < 200).map((a) => a.ms)
+    const fmt = (ms: number) => `${ms.toFixed(1)} ms`
+    return {
+      title: `File list at ${RECORDS.toLocaleString('en')} records in one folder (Chromium, built app)`,
+      note: `Appending a page of 20 rows by scrolling to the bottom, up to ${SHOWN.toLocaleString('en')} rows shown, then scrolling back up. Budget: no long task over 50 ms; an append within one frame (16 ms).`,
+      rows: [
+        { measure: 'append with under 200 rows shown, median', value: fmt(median(early)) },
+        { measure: 'append with 2,000–3,000 rows shown, median', value: fmt(median(late)) },
+        { measure: 'append with 2,000–3,000 rows shown, slowest', value: fmt(Math.max(...late)) },
+        { measure: 'the library query of one page alone, median', value: fmt(queryMs) },
+        {
+          measure: 'long tasks (over 50 ms) while paging and scrolling',
+          value: String(result.longTasks.length),
+        },
+        {
+          measure: 'longest task',
+          value: result.longTasks.length ? fmt(Math.max(...result.longTasks)) : 'none',
+        },
+      ],
+    }
+  } finally {
+    await l.close()
+    await server.close()
+  }
+}

@@ -1,0 +1,207 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { mkdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Platform } from '../../src/platform/types.ts'
+import type { SqlService } from '../../src/services/sql.ts'
+import { seriousViolations } from './a11y.ts'
+import { launch, openApp, type Launched, type Page } from './browser.ts'
+import { makeTestWav } from './wav.ts'
+
+// The library's file list in the built app against the development server, driven through the UI: signing in,
+// a transcription from "Transcribe text" to "Success", sharing a file that is not in the cloud, deleting a cloud
+// file while the server fails; and each screen of the list in the three languages, checked with axe.
+
+declare global {
+  var __voxlet: Platform | undefined
+  var __voxletPick: ReturnType<Platform['files']['pickFiles']> | undefined
+}
+
+const SHOTS = '.cache/screens'
+const home = (page: Page) => page.locator('.vx-page[data-route="pages/index/index"]')
+const row = (page: Page, name: string) => page.locator('[data-row]', { hasText: name })
+
+const control = (body: unknown) =>
+  fetch(`${inject('baseUrl')}/__dev/control`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+
+/** Adds a WAV of ours to the library through the platform picker, then starts the app again to list it. */
+async function addFile(page: Page, wav: string): Promise<string> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.evaluate(() => {
+      globalThis.__voxletPick = globalThis.__voxlet!.files.pickFiles({ accept: ['audio/*'] })
+    }),
+  ])
+  await chooser.setFiles(wav)
+  const id = await page.evaluate(async () => {
+    const picked = await globalThis.__voxletPick!
+    if (picked.status !== 'ok') throw new Error(`pick: ${picked.status}`)
+    const sql = globalThis.__voxlet!.global.sql as SqlService
+    return (await sql.fileAdd({ filePath: picked.value[0].path, name: picked.value[0].name })).id
+  })
+  await page.evaluate(() => globalThis.__voxlet!.storage.flush())
+  await page.reload()
+  await home(page).waitFor()
+  return id
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.locator('[data-route="pages/my/login"]').tap()
+  await page.locator('[data-dev-sign-in]').tap()
+  await home(page).waitFor()
+  await expect.poll(() => page.locator('.vx-page').count()).toBe(1)
+}
+
+const openSheet = async (page: Page, name: string) => {
+  await row(page, name).locator('[data-more]').tap()
+  await page.locator('[data-actions-sheet] [data-top-row]').waitFor()
+  await expect.poll(() => page.locator('[data-sheet-cover]').count()).toBe(0)
+}
+const toast = (page: Page) => page.locator('.vx-result-toast.is-shown')
+
+describe('the file list in the browser', () => {
+  let launched: Launched
+  let wav: string
+  const NAME = `Standup ${process.pid}.wav`
+
+  beforeAll(async () => {
+    wav = join(tmpdir(), NAME)
+    makeTestWav(wav, { seconds: 3 })
+    launched = await launch({ locale: 'en-US' })
+    await openApp(launched.page, inject('baseUrl') + '/')
+    await home(launched.page).waitFor()
+    await addFile(launched.page, wav)
+  })
+  afterAll(async () => {
+    await launched?.close()
+    rmSync(wav, { force: true })
+  })
+
+  it('signs in, transcribes a file and sees "Waiting" then "Success"', async () => {
+    const { page } = launched
+    await signIn(page)
+    await openSheet(page, NAME)
+    await page.locator('[data-top-row] [data-action="toTxt"]').tap()
+    await page.locator('[data-language]').first().waitFor()
+    await page.locator('[data-language]').nth(1).tap()
+    await page.locator('[data-language-choice] [data-start]').tap()
+    await expect
+      .poll(() => toast(page).textContent(), { timeout: 20000 })
+      .toContain('Transcription submitted')
+    expect(await row(page, NAME).locator('[data-tag]').textContent()).toBe('Waiting')
+    // The app's status poll carries the finished job to the list.
+    await expect
+      .poll(() => row(page, NAME).locator('[data-tag]').textContent(), { timeout: 20000 })
+      .toBe('Success')
+  })
+
+  it('shares a file that is not in the cloud through the dialog, the upload and the link', async () => {
+    const { page } = launched
+    await openSheet(page, NAME)
+    await page.locator('[data-top-row] [data-action="share"]').tap()
+    await page.locator('[data-share-link]').tap()
+    await expect.poll(() => page.locator('.vx-alert').textContent()).toContain('upload it to the cloud first')
+    await page.locator('.vx-alert__btn.is-confirm').tap()
+    await expect
+      .poll(() => toast(page).textContent(), { timeout: 20000 })
+      .toContain('Cloud upload successful')
+    await expect
+      .poll(() => page.locator('[data-placeholder-layer="share"]').textContent(), { timeout: 20000 })
+      .toMatch(/\/site\/share\//)
+    expect(await row(page, NAME).locator('[data-cloud-mark]').count()).toBe(1)
+    await page.locator('[data-placeholder-layer="share"] [data-close]').tap()
+  })
+
+  it('deletes the cloud file with the tick while the server fails, and shows the answer', async () => {
+    const { page } = launched
+    await control({
+      op: 'fault',
+      fault: {
+        path: '/support/file/delCloudFile',
+        kind: 'error',
+        code: 4321,
+        message: 'Cloud is down',
+        times: 1,
+      },
+    })
+    await openSheet(page, NAME)
+    await page.locator('[data-action="delete"]').tap()
+    await page.locator('.vx-alert__tick').tap()
+    await page.locator('.vx-alert__btn.is-confirm').tap()
+    await expect.poll(() => toast(page).textContent(), { timeout: 20000 }).toContain('Cloud is down')
+    await expect.poll(() => row(page, NAME).count()).toBe(0)
+  })
+})
+
+const FILE = 'Interview'
+
+describe.each([
+  ['en', 'en-US'],
+  ['zh-Hans', 'zh-CN'],
+  ['zh-Hant', 'zh-TW'],
+])('the file list screens in %s', (name, locale) => {
+  let launched: Launched
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true })
+    launched = await launch({ locale })
+    await openApp(launched.page, inject('baseUrl') + '/')
+    await home(launched.page).waitFor()
+    wav = join(tmpdir(), `${FILE} ${name} ${process.pid}.wav`)
+    makeTestWav(wav, { seconds: 2 })
+    await addFile(launched.page, wav)
+  })
+  afterAll(async () => {
+    await launched?.close()
+    rmSync(wav, { force: true })
+  })
+  let wav: string
+
+  const check = async (state: string) => {
+    const { page } = launched
+    await page.waitForTimeout(350)
+    await page.screenshot({ path: `${SHOTS}/file-list-${state}-${name}.png` })
+    expect(await seriousViolations(page), state).toEqual([])
+  }
+
+  it('list, mini player, sheet, chooser, multi-select and the name and folder sheet', async () => {
+    const { page } = launched
+    await signIn(page)
+    await page.locator('[data-file-list] [data-row]').first().waitFor()
+    await check('list')
+    await page.locator('[data-row] [data-play]').first().tap()
+    await page.locator('[data-mini-player]').waitFor()
+    await check('player')
+    await page.locator('[data-bar="close"]').tap()
+
+    await page.locator('[data-row]').first().locator('[data-more]').tap()
+    await page.locator('[data-actions-sheet] [data-top-row]').waitFor()
+    await check('sheet')
+    await page.locator('[data-actions-sheet] [data-action="toClass"]').tap()
+    await page.locator('[data-save-name-class] [data-folder]').first().waitFor()
+    await check('save-name-class')
+    await page.locator('[data-save-name-class] .vx-snc__close').tap()
+
+    await openSheet(page, FILE)
+    await page.locator('[data-top-row] [data-action="toTxt"]').tap()
+    await page.locator('[data-language]').first().waitFor()
+    await check('language-choice')
+    await page.locator('[data-language-choice] .vx-lang__close').tap()
+
+    await page.locator('[data-select-mode]').tap()
+    await page.locator('[data-row]').nth(0).tap()
+    await page.locator('[data-row]').nth(2).tap()
+    await check('multi-select')
+    await page.locator('[data-batch]').tap()
+    await check('batch-menu')
+    // A tap on the shade above the menu closes it.
+    await page.locator('.vx-fl__menu-shade').tap({ position: { x: 20, y: 20 } })
+    await expect.poll(() => page.locator('[data-batch-menu]').count()).toBe(0)
+    await page.locator('[data-select-mode]').tap()
+    expect(await page.locator('[data-select-bar]').count()).toBe(0)
+  })
+})
