@@ -1,5 +1,6 @@
 // The server's transcription and cloud state of the rows a list shows: asked for once per batch of rows it has not
 // shown before, and applied by id to the rows as they are when the answer comes.
+import { toRaw } from 'vue'
 import type { AjaxOptions } from '../../services/public/ajax.ts'
 import type { FileRecord } from '../../services/sql/records.ts'
 
@@ -37,14 +38,16 @@ export function decodeInfoList(body: unknown): FileInfo[] | undefined {
 
 /** Sets `cloud` and `writeOverStatus` of each row an entry names; entries without a row are skipped. */
 export function applyInfo(rows: readonly FileRecord[], infos: readonly FileInfo[]): void {
-  const byId = new Map<string, FileRecord>()
-  for (const row of rows) {
-    const id = rowId(row)
-    if (id !== undefined) byId.set(id, row)
-  }
+  // Looked up on the plain records (thousands of rows), written through the list itself so rows redraw.
+  const byId = new Map<string, number>()
+  toRaw(rows).forEach((row, i) => {
+    const id = rowId(toRaw(row))
+    if (id !== undefined) byId.set(id, i)
+  })
   for (const info of infos) {
-    const row = byId.get(info.appFileId)
-    if (!row) continue
+    const at = byId.get(info.appFileId)
+    if (at === undefined) continue
+    const row = rows[at]!
     row.cloud = info.isUpload ? 1 : 0
     row.writeOverStatus = info.status
   }
@@ -66,8 +69,8 @@ export function createStatusRequests(deps: StatusRequestDeps) {
 
   function take(list: readonly FileRecord[]): string[] {
     const fresh: string[] = []
-    for (const row of list) {
-      const id = rowId(row)
+    for (const row of toRaw(list)) {
+      const id = rowId(toRaw(row))
       if (id === undefined || seen.has(id)) continue
       seen.add(id)
       fresh.push(id)
