@@ -66,13 +66,14 @@ export async function run(): Promise<BenchTable> {
         for (const e of list.getEntries()) longTasks.push(e.duration)
       }).observe({ type: 'longtask', buffered: false })
       const scroller = document.querySelector('[data-file-list]').closest('.vx-page__scroll')
-      const rows = () => document.querySelectorAll('[data-row]').length
+      const list = document.querySelector('[data-file-list] [data-count]')
+      const rows = () => Number(list.getAttribute('data-count'))
       const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
       const appends = []
       while (rows() < target) {
         const before = rows()
-        // From the scroll that reaches the bottom to the new rows in the document (the page's read of the
-        // next page, the list's status bookkeeping and Vue's patch), then to the next frame drawn.
+        // From the scroll that reaches the bottom to the list holding the new page (the page's read of the next
+        // page, the list's status bookkeeping and Vue's patch), then to the next frame drawn.
         let t0 = 0
         const appended = new Promise((resolve) => {
           const mo = new MutationObserver(() => {
@@ -81,7 +82,7 @@ export async function run(): Promise<BenchTable> {
               resolve(performance.now() - t0)
             }
           })
-          mo.observe(scroller, { childList: true, subtree: true })
+          mo.observe(scroller, { childList: true, subtree: true, attributes: true })
         })
         scroller.addEventListener('scroll', () => (t0 = performance.now()), { once: true, capture: true })
         scroller.scrollTop = scroller.scrollHeight
