@@ -1,6 +1,7 @@
 // The server's transcription and cloud state of the rows a list shows: asked for once per batch of rows it has not
 // shown before, and applied by id to the rows as they are when the answer comes.
 import { toRaw } from 'vue'
+import { decodeFileInfoList } from '../../services/api/index.ts'
 import type { AjaxOptions } from '../../services/public/ajax.ts'
 import type { FileRecord } from '../../services/sql/records.ts'
 
@@ -22,16 +23,14 @@ export const rowId = (row: Pick<FileRecord, 'id'> | null | undefined): string | 
 
 /** `data.infoList` of an answer; entries of another shape are left out, so they change no row. */
 export function decodeInfoList(body: unknown): FileInfo[] | undefined {
-  const data = isRecord(body) ? body.data : undefined
-  const list = isRecord(data) ? data.infoList : undefined
-  if (!Array.isArray(list)) return undefined
+  const decoded = decodeFileInfoList(isRecord(body) ? body.data : undefined)
+  if (!decoded.ok) return undefined
   const out: FileInfo[] = []
-  for (const e of list) {
-    if (!isRecord(e)) continue
+  for (const e of decoded.value.infoList) {
     const appFileId = idText(e.appFileId)
-    const status = e.status
-    if (appFileId === undefined || typeof status !== 'number' || !Number.isInteger(status)) continue
-    out.push({ appFileId, isUpload: e.isUpload === true || e.isUpload === 1, status })
+    // A status is a whole number; one given as text or left out changes nothing.
+    if (appFileId === undefined || typeof e.status !== 'number' || !Number.isInteger(e.status)) continue
+    out.push({ appFileId, isUpload: e.isUpload === true || e.isUpload === 1, status: e.status })
   }
   return out
 }
