@@ -4,7 +4,6 @@ import { failed, type Outcome } from './types/outcome.ts'
 import type { AudioVolumes } from './types/volume.ts'
 import type { FileTransfer } from './types/transfer.ts'
 import type { Recorder } from './types/recorder.ts'
-import type { WebViewHost } from './types/webview.ts'
 
 const notAvailable = (operation: string): Outcome<never> => failed(`${operation}:fail not available`)
 
@@ -32,16 +31,11 @@ export function createUnavailableTransfer(): FileTransfer {
   }
 }
 
-export function createUnavailableWebViewHost(): WebViewHost {
-  return { open: () => notAvailable('openWebView') }
-}
-
 /** The not-yet-available pieces of the record, for the web and the test platform alike. */
 export function createReservedPieces() {
   return {
     recorder: createUnavailableRecorder(),
     volume: createUnavailableVolumes(),
     transfer: createUnavailableTransfer(),
-    webview: createUnavailableWebViewHost(),
   }
 }

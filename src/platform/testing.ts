@@ -20,6 +20,7 @@ import { createMemoryStore, type MemoryStore } from './storage/memory.ts'
 import { createTestSystem, type TestSystem, type TestSystemOverrides } from './system/test.ts'
 import type { Net, Platform } from './types.ts'
 import { createTestUi, type TestUi } from './ui/test.ts'
+import { createTestWebview, type TestWebViewHost } from './webview/test.ts'
 
 export interface TestPlatformOptions {
   /** Values already in the key-value store. */
@@ -37,6 +38,7 @@ export interface TestPlatform extends Platform {
   storage: MemoryStore
   files: NodeFiles
   ui: TestUi
+  webview: TestWebViewHost
   system: TestSystem
   player: TestPlayer
   /** The scripted network, when `net` is "scripted". */
@@ -69,5 +71,6 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     bus: createEventBus(),
     global: createGlobalRegistry(),
     ...createReservedPieces(),
+    webview: createTestWebview(),
   }
 }

@@ -9,6 +9,7 @@ import { createGlobalRegistry } from './global.ts'
 import { createWebNet } from './net/index.ts'
 import { createWebPlayer } from './player/index.ts'
 import { createReservedPieces } from './reserved.ts'
+import { createWebWebview } from './webview/index.ts'
 import { createWebRuntime, type WebRuntime } from './runtime/index.ts'
 import { createWebSockets } from './socket/index.ts'
 import {
@@ -60,5 +61,6 @@ export async function createWebPlatform(): Promise<WebPlatform | null> {
     bus: createEventBus(),
     global: createGlobalRegistry(),
     ...createReservedPieces(),
+    webview: createWebWebview(),
   }
 }

@@ -1,17 +1,40 @@
-// Platform interface: the web view a host page shows a packaged web page in. Host and page meet only through
-// messages: the host delivers a message's JSON text, the page posts message objects back.
-import type { AppPath } from './files.ts'
+// Platform interface: webview. A packaged page of our own in a same-origin frame, reached only by messages:
+// the host posts JSON text to the frame's window with our origin as target, and takes messages only from that
+// window and our origin. No script text is ever built or run inside the frame.
 import type { Outcome } from './outcome.ts'
 
+/** One message of either side: `data` is absent when the message carries none. */
+export interface BridgeMessage {
+  type: string
+  data?: unknown
+}
+
+/** The host end of one open web view. */
 export interface WebView {
-  /** Delivers one message, as its JSON text, to the page's receiver. */
-  deliver(text: string): Outcome
-  /** Messages the page posted; answers the unsubscribe function. */
-  onMessage(cb: (data: unknown) => void): () => void
-  close(): void
+  /** Delivers one message; while `hasWebviewInit` is down it waits, in the order sent. */
+  sendMessage(type: string, data?: unknown): void
+  /** Whether the page may receive now. */
+  readonly hasWebviewInit: boolean
+  /** Raising releases the waiting messages on the next turn; a send in the same turn goes out first. */
+  setWebviewInit(ready: boolean): void
+  /** The page's messages, decoded and checked; the returned function stops the listening. */
+  onMessage(handler: (message: BridgeMessage) => void): () => void
+  /** Loads the page again (what was delivered to the old page is gone). */
+  reload(): void
+  /** Removes the frame and its listener. */
+  destroy(): void
+}
+
+export interface WebViewOpenOptions {
+  /** Where the frame goes (filled by it). */
+  container: Element
+  /** The packaged page with its query: a path of our own origin, such as "/static/www/…/index.html?…". */
+  src: string
+  /** The frame's accessible name. */
+  title?: string
 }
 
 export interface WebViewHost {
-  /** Loads a packaged page ("_www/…") with a query over the page on top. */
-  open(opts: { src: AppPath; query: Record<string, string> }): Outcome<WebView>
+  /** Opens the page in a frame; refused for an address outside our origin. */
+  open(opts: WebViewOpenOptions): Outcome<WebView>
 }

@@ -26,7 +26,6 @@ describe('platform pieces still to come', () => {
     ['stopRecord', () => p.recorder.stopRecord()],
     ['startGetAudioVolInfo', () => p.volume.startGetAudioVolInfo(10, 100, '/_doc/a.mp3')],
     ['startNetServiceWithDirectory', () => p.transfer.startNetServiceWithDirectory('/_doc/cache', () => {})],
-    ['openWebView', () => p.webview.open({ src: '_www/static/www/x/index.html', query: {} })],
   ])('%s answers failed as a phone that lacks it', async (name, call) => {
     expect(await call()).toEqual({ status: 'failed', message: `${name}:fail not available` })
   })
