@@ -52,7 +52,8 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/platform/**'],
+    // The web view's own page layer is to it what src/platform/ is to the app.
+    ignores: ['src/platform/**', 'src/static/www/text-scroll/src/platform/**'],
     rules: { 'no-restricted-globals': ['error', ...browserOnly] },
   },
   {

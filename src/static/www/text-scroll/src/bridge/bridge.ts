@@ -1,0 +1,133 @@
+// The page end of the bridge to the host: a send queue until the bridge is ready, the handler registries and
+// the one receiver the host's messages enter by.
+
+export type HostHandler = (data: unknown) => void
+export type AllHandler = (message: { type: string; data?: unknown }) => void
+
+/** What the bridge needs of the page around it. */
+export interface PageTransport {
+  /** Posts one text to the host. */
+  post(text: string): void
+  /** Traces a received message to the console. */
+  trace(type: string, data: string): void
+}
+
+/** Types too frequent to trace. */
+export const noLogTypes: readonly string[] = ['app@realtime-translate:update-waveData']
+
+export interface PageBridge {
+  whenBridgeReady(fn: () => void): void
+  hostMessageSend(type: string, data?: unknown): void
+  loggerwkb(type: string, message: { time: number } & Record<string, unknown>): void
+  hostMessageListen(type: string, handler: HostHandler, once?: boolean): void
+  hostMessageListenOnce(type: string, handler: HostHandler): void
+  removeHostMessageListen(type: string, handler: HostHandler): void
+  receiveHostMessage(text?: string | null): void
+  /** The bridge's ready event: the queue goes out in order. */
+  bridgeReady(): void
+  /** The screens have registered: messages that came before are handled now, in order. */
+  handlersReady(): void
+}
+
+/** A one-off reply type: the prefix, the time in ms and "_" and a random fraction, each with 16 decimals. */
+export function callbackEventKey(
+  prefix: 'web@realtime-translate:exports_callback_' | 'call@SQL:folderOpera_callback',
+  now = Date.now(),
+  random = Math.random(),
+): string {
+  return `${prefix}${now.toFixed(16)}_${random.toFixed(16)}`
+}
+
+export function createPageBridge(transport: PageTransport): PageBridge {
+  let ready = false
+  const queue: (() => void)[] = []
+  const handlerMap = new Map<string, HostHandler[]>()
+  const handlerOnceMap = new Map<string, HostHandler[]>()
+  let mounted = false
+  const early: (string | null | undefined)[] = []
+
+  const listOf = (map: Map<string, HostHandler[]>, type: string): HostHandler[] => {
+    let l = map.get(type)
+    if (!l) map.set(type, (l = []))
+    return l
+  }
+
+  const handle = (raw: string | null | undefined): void => {
+    const text = (raw ?? '').replace(/\n/g, '\\n')
+    let m: unknown
+    try {
+      m = JSON.parse(text)
+    } catch {
+      return
+    }
+    if (m === null || typeof m !== 'object' || Array.isArray(m)) return
+    const { type, data } = m as { type: string; data?: unknown }
+    if (!noLogTypes.includes(type))
+      transport.trace(
+        String(type),
+        data !== null && typeof data === 'object' ? JSON.stringify(data) : String(data),
+      )
+    for (const h of [...(handlerMap.get(type) ?? [])]) h(data)
+    for (const h of [...(handlerMap.get('all') ?? [])]) (h as AllHandler)({ type, data })
+    // Taken before running, so a handler may register a fresh one-shot handler of its own type.
+    const once = handlerOnceMap.get(type) ?? []
+    handlerOnceMap.set(type, [])
+    for (const h of once) h(data)
+  }
+
+  const bridge: PageBridge = {
+    whenBridgeReady(fn) {
+      if (ready) fn()
+      else queue.push(fn)
+    },
+    hostMessageSend(type, data) {
+      bridge.whenBridgeReady(() => transport.post(JSON.stringify({ data: { type, data } })))
+    },
+    loggerwkb(type, message) {
+      bridge.hostMessageSend('app:log', { type, message })
+    },
+    hostMessageListen(type, handler, once = false) {
+      const l = listOf(once ? handlerOnceMap : handlerMap, type)
+      if (!l.includes(handler)) l.push(handler)
+    },
+    hostMessageListenOnce(type, handler) {
+      bridge.hostMessageListen(type, handler, true)
+    },
+    removeHostMessageListen(type, handler) {
+      for (const map of [handlerMap, handlerOnceMap]) {
+        const l = map.get(type)
+        const at = l?.indexOf(handler) ?? -1
+        if (at >= 0) l!.splice(at, 1)
+      }
+    },
+    receiveHostMessage(text) {
+      // Before the screens exist a message would find no handler: keep it for them.
+      if (mounted) handle(text)
+      else early.push(text)
+    },
+    bridgeReady() {
+      if (ready) return
+      ready = true
+      for (const fn of queue.splice(0)) fn()
+    },
+    handlersReady() {
+      if (mounted) return
+      mounted = true
+      for (const t of early.splice(0)) handle(t)
+    },
+  }
+  return bridge
+}
+
+let current: PageBridge | null = null
+
+/** The page's bridge, made by the head script. */
+export function useBridge(): PageBridge {
+  if (!current) throw new Error('the bridge is not installed')
+  return current
+}
+
+export function installBridge(b: PageBridge): PageBridge {
+  current = b
+  return b
+}
