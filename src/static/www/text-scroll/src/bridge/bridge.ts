@@ -131,3 +131,18 @@ export function installBridge(b: PageBridge): PageBridge {
   current = b
   return b
 }
+
+/**
+ * One-shot reply handlers for a request whose replies exclude one another: made once, so each request registers
+ * the same functions (never a second copy), and the first reply to come removes its siblings.
+ */
+export function replyGroup(bridge: PageBridge, handlers: Record<string, HostHandler>): () => void {
+  const wrapped = Object.entries(handlers).map(([type, h]) => {
+    const w: HostHandler = (data) => {
+      for (const [t, other] of wrapped) if (other !== w) bridge.removeHostMessageListen(t, other)
+      h(data)
+    }
+    return [type, w] as const
+  })
+  return () => wrapped.forEach(([t, w]) => bridge.hostMessageListenOnce(t, w))
+}

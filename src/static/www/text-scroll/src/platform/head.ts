@@ -12,6 +12,7 @@ export const fromHost = (
 
 function start(): { query: ShellQuery; bridge: PageBridge } {
   const query = readShellQuery(location.search)
+  document.documentElement.lang = query.locale
   const root = document.documentElement.style
   root.setProperty('--status-bar-height', `${query.statusBarHeight}px`)
   root.setProperty('font-size', `${query.fontSize}px`)
