@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { asRecord, fail, num, ok, text, unauthorized } from './envelope.ts'
 import { controlCallerAllowed } from './origins.ts'
@@ -10,6 +11,7 @@ import {
   type Settings,
   type World,
 } from './world.ts'
+import { makeLongTranscript } from './seed.ts'
 
 // Test equipment: scripted faults per path, recorded requests and the settings of the stand-ins.
 // POST /__dev/control and GET /__dev/state exist only outside production mode.
@@ -181,6 +183,34 @@ function applySettings(s: Settings, v: unknown): string | undefined {
   return undefined
 }
 
+const maxTranscriptLines = 100_000
+
+/**
+ * A signed-in guest with one transcribed file of `lines` lines (speakers and marks included): the token to call
+ * with, the file id, the mark times for the file's record and the text as stored.
+ */
+function makeTranscriptFile(world: World, body: Record<string, unknown>) {
+  const count = num(body.lines)
+  if (count === undefined || !Number.isInteger(count) || count < 1 || count > maxTranscriptLines)
+    return `lines must be a whole number from 1 to ${maxTranscriptLines}`
+  const language = text(body.language) ?? 'en'
+  const account = text(body.account) ?? `transcript-${randomUUID()}`
+  const rec = world.deviceSignIn(account, 'transcript', () => ({
+    name: 'Transcript tester',
+    avatar: '',
+    loginType: 4,
+    alias: 'Transcript tester',
+    appId: '',
+    vipFastConvertTime: 0,
+  }))
+  if (!rec) return 'the account exists with another password'
+  const appFileId = text(body.appFileId) ?? randomUUID()
+  const { lines, marks } = makeLongTranscript(language, count)
+  const f = world.fileOrNew(rec.user.id, appFileId)
+  f.text = JSON.stringify(lines)
+  return { authorizedKey: rec.authorizedKey, appFileId, flacList: marks, text: f.text }
+}
+
 /**
  * The control endpoint. Body `{ op, … }`:
  * - `reset`: forget all state, faults, recorded requests and settings;
@@ -190,7 +220,8 @@ function applySettings(s: Settings, v: unknown): string | undefined {
  * - `clearFaults` with an optional `path`;
  * - `settings` with any of transcriptionMs, transcriptionOutcome, uploadMode, aesKey, aesIv, logBatchLimit,
  *   latestVersion;
- * - `clearRequests`.
+ * - `clearRequests`;
+ * - `transcript` with `lines` (and optional `language`, `account`, `appFileId`): a guest with one transcribed file.
  */
 export function registerControl(app: FastifyInstance, world: World, origins: OriginPolicy): void {
   if (!controlEnabled()) return
@@ -230,8 +261,13 @@ export function registerControl(app: FastifyInstance, world: World, origins: Ori
       case 'clearRequests':
         world.requests = []
         return { done: true }
+      case 'transcript': {
+        const t = makeTranscriptFile(world, body)
+        if (typeof t === 'string') return bad(t)
+        return { done: true, ...t }
+      }
       default:
-        return bad('op must be reset, fault, clearFaults, settings or clearRequests')
+        return bad('op must be reset, fault, clearFaults, settings, clearRequests or transcript')
     }
   })
 
@@ -248,7 +284,9 @@ export function registerControl(app: FastifyInstance, world: World, origins: Ori
       requests: world.requests.filter((r) => r.seq > since && (!path || matches(path, r.path))),
       operateLogs: world.operateLogs,
       users: [...world.users.values()].map((u) => world.publicUser(u)),
+      // ?text=1 adds each file's transcript text as stored.
       files: [...world.files.values()].map((f) => ({
+        ...(q.text === '1' ? { text: f.text } : {}),
         appFileId: f.appFileId,
         userId: f.userId,
         status: world.statusOf(f),

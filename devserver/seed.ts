@@ -93,6 +93,24 @@ export function makeTranscript(language: string, durationMs: number): Transcript
   }))
 }
 
+/**
+ * A transcript of `count` lines for tests and benchmarks: a line every 2.5 s, speakers in runs of three with a
+ * line without speaker now and then, and a flag mark at the start of every seventh line.
+ */
+export function makeLongTranscript(
+  language: string,
+  count: number,
+): { lines: TranscriptLine[]; marks: number[] } {
+  const pool = sentences[language] ?? sentences.en!
+  const lines: TranscriptLine[] = Array.from({ length: count }, (_, i) => ({
+    time: i * 2500,
+    text: `${pool[i % pool.length]!} (${i + 1})`,
+    speakerId: i % 11 === 10 ? -1 : Math.floor(i / 3) % 3,
+  }))
+  const marks = lines.filter((_, i) => i % 7 === 3).map((l) => l.time)
+  return { lines, marks }
+}
+
 /** Notice texts keyed by interface locale, as HTML. */
 export const noticeHtml: Record<string, string> = {
   'zh-Hans': '<p>欢迎使用 <b>Voxlet</b> 开发服务器。</p>',

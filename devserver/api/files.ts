@@ -44,7 +44,18 @@ const numberList = (v: unknown): number[] =>
 const isTranscriptText = (t: string): boolean => {
   try {
     const v: unknown = JSON.parse(t)
-    return Array.isArray(v) && v.every((l) => typeof l === 'object' && l !== null && !Array.isArray(l))
+    // A line list: objects with a start time and a text; every other member is the app's own.
+    return (
+      Array.isArray(v) &&
+      v.every(
+        (l) =>
+          typeof l === 'object' &&
+          l !== null &&
+          !Array.isArray(l) &&
+          Number.isFinite((l as { time?: unknown }).time) &&
+          typeof (l as { text?: unknown }).text === 'string',
+      )
+    )
   } catch {
     return false
   }
