@@ -158,3 +158,14 @@ export function withExtension(name: string, ext: string): string {
   const e = ext.replace(/^\.+/, '')
   return e ? `${name}.${e}` : name
 }
+
+/**
+ * The web view addresses app files as "…/doc/…" and "…/www/…" (relative to its page, so from the site root):
+ * "/doc/…" is the "_doc" file, and "/www/…" the package file served at its own address. Null for anything else.
+ */
+export function webviewFileOfUrl(pathname: string): { doc: ParsedPath } | { www: string } | null {
+  const doc = pathOfUrlUnder(pathname, '/doc/', '_doc')
+  if (doc) return { doc }
+  const www = pathOfUrlUnder(pathname, '/www/', '_www')
+  return www ? { www: urlOf(formatAppPath(www)) } : null
+}

@@ -1,9 +1,9 @@
 /// <reference lib="webworker" />
-// Serves "/_doc/*" from the Origin Private File System, with byte ranges so that audio can seek.
-// Every other request goes to the network untouched.
+// Serves "/_doc/*" from the Origin Private File System, with byte ranges so that audio can seek; the web view's
+// forms "/doc/*" and "/www/*" are the same files and the package files. Every other request goes to the network.
 import { contentTypeOf } from './mime.ts'
 import { opfsFile } from './opfs.ts'
-import { docPathOfUrl, type ParsedPath } from './paths.ts'
+import { docPathOfUrl, webviewFileOfUrl, type ParsedPath } from './paths.ts'
 import { contentRange, parseRange } from './range.ts'
 
 const sw = self as unknown as ServiceWorkerGlobalScope
@@ -26,8 +26,13 @@ sw.addEventListener('fetch', (e) => {
   const req = e.request
   if (req.method !== 'GET' && req.method !== 'HEAD') return
   const url = new URL(req.url)
-  if (url.origin !== sw.location.origin || !url.pathname.startsWith('/_doc/')) return
-  e.respondWith(serveDoc(req, url))
+  if (url.origin !== sw.location.origin) return
+  if (url.pathname.startsWith('/_doc/')) return e.respondWith(serveDoc(req, docPathOfUrl(url.pathname)))
+  const w = webviewFileOfUrl(url.pathname)
+  if (!w) return
+  if ('doc' in w) return e.respondWith(serveDoc(req, w.doc))
+  // The package file at its own address, with the asker's headers (a Range among them).
+  e.respondWith(fetch(new URL(w.www, url.origin), { headers: req.headers, method: req.method }))
 })
 
 const text = (status: number, body: string, extra: Record<string, string> = {}): Response =>
@@ -38,8 +43,7 @@ async function readFileAt(p: ParsedPath): Promise<File | null> {
   return h ? h.getFile() : null
 }
 
-async function serveDoc(req: Request, url: URL): Promise<Response> {
-  const p = docPathOfUrl(url.pathname)
+async function serveDoc(req: Request, p: ParsedPath | null): Promise<Response> {
   if (!p) return text(404, 'Not Found')
   let file: File | null
   try {
