@@ -10,12 +10,15 @@ import { mountApp } from './platform/runtime/index.ts'
 import { debugLog } from './services/debug.ts'
 import { ensurePrivacyAccepted, shellKey } from './services/shell/index.ts'
 import { buildServices, buildShell, installPages } from './start.ts'
-import { galleryAsked } from './platform/dev-address.ts'
+import { galleryAsked, webviewHostAsked } from './platform/dev-address.ts'
 
-// Development only: the address "#__gallery" shows the shared components instead of the app.
+// Development only: the address "#__gallery" shows the shared components instead of the app, and
+// "#__webview-host" a stand-in host of the transcript web view.
 const gallery = __DEV_GALLERY__ && galleryAsked()
+const webviewHost = __DEV_GALLERY__ && webviewHostAsked()
 if (gallery) void import('./dev/gallery.ts').then((g) => g.mountGallery())
-const platform = gallery ? null : await createWebPlatform()
+if (webviewHost) void import('./dev/webview-host.ts').then((w) => w.mountWebviewHost())
+const platform = gallery || webviewHost ? null : await createWebPlatform()
 if (platform) {
   const services = buildServices(platform)
   // Development builds let end-to-end tests drive the platform and the services.

@@ -13,3 +13,14 @@ export function galleryAddress(): { locale: string | null; language: string } {
   const query = location.hash.slice(GALLERY_HASH.length).replace(/^\?/, '')
   return { locale: new URLSearchParams(query).get('locale'), language: phoneLocale(navigator.language ?? '') }
 }
+
+export const WEBVIEW_HOST_HASH = '#__webview-host'
+
+/** Whether the address asks for the stand-in host of the transcript web view. */
+export function webviewHostAsked(): boolean {
+  return typeof location !== 'undefined' && location.hash.startsWith(WEBVIEW_HOST_HASH)
+}
+
+/** The query after "#__webview-host?". */
+export const webviewHostQuery = (): URLSearchParams =>
+  new URLSearchParams(location.hash.slice(WEBVIEW_HOST_HASH.length).replace(/^\?/, ''))
