@@ -15,3 +15,8 @@ export function setComponentLogger(fn: ComponentLogger | null): void {
 export function logTap(key: string, data?: unknown): void {
   current?.('tap', { time: Date.now(), key, data: data ?? null })
 }
+
+/** One operate-log record of any type, for the pages that pass on records made elsewhere (a web view's). */
+export function logRecord(type: string, payload: Record<string, unknown>): void {
+  current?.(type, payload)
+}

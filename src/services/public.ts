@@ -21,10 +21,10 @@
 // | navigation.ts   | getRoute, getRoutePages, openUrl, goBack, goBackX, maskMoveCircle, changePagePull,     |
 // |                 | emitFileInfo, getWriteStatusIds, setWriteStatusIds, removeWriteStatusIds, importArg,   |
 // |                 | commonAdTap                                                                            |
-// | platform-ops.ts | feedbackGeneratorState, hideKeyboard, isApplication, menuButtonBounding, chooseVideo,  |
-// |                 | open_share, empowerLogout, storeKit, goAndroidPermissionPage, goIOSSettingsPage,       |
-// |                 | goSettings, androidJudgePermission, androidFloatingWindowAuth,                         |
-// |                 | androidFloatingWindowAuthJumper                                                        |
+// | platform-ops.ts | openWebview, upx2px, setClipboard, feedbackGeneratorState, hideKeyboard, isApplication, |
+// |                 | menuButtonBounding, chooseVideo, open_share, empowerLogout, storeKit,                  |
+// |                 | goAndroidPermissionPage, goIOSSettingsPage, goSettings, androidJudgePermission,        |
+// |                 | androidFloatingWindowAuth, androidFloatingWindowAuthJumper                             |
 import type { Platform } from '../platform/types.ts'
 import { createAjax } from './public/ajax.ts'
 import type { Locale, ServiceContext, Translate } from './public/context.ts'

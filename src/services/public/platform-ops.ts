@@ -1,6 +1,6 @@
 // Single requests to the device that pages of every kind need. What a browser cannot do answers as the phone
 // does when it refuses: false, a rejection, `done(false)` or nothing.
-import type { SystemInfo } from '../../platform/types.ts'
+import type { Outcome, SystemInfo, WebView, WebViewOpenOptions } from '../../platform/types.ts'
 import type { ServiceContext } from './context.ts'
 
 const STORE_KIT_KEY = 'storeKitStroage'
@@ -70,7 +70,22 @@ export interface PlatformOpsNeeds {
 }
 
 export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
-  const { ui, files, storage } = ctx.platform
+  const { ui, files, storage, webview, runtime } = ctx.platform
+
+  /** Opens a packaged page of our own in a frame inside `container`; the host end of its bridge. */
+  function openWebview(opts: WebViewOpenOptions): Outcome<WebView> {
+    return webview.open(opts)
+  }
+
+  /** Layout units (1/750 of the screen width) in px. */
+  function upx2px(n: number): number {
+    return (n * runtime.screenWidth()) / 750
+  }
+
+  /** Puts a text on the clipboard, without a toast. */
+  function setClipboard(text: string): Promise<Outcome> {
+    return ui.setClipboard(text)
+  }
 
   /** One light haptic tick. */
   function feedbackGeneratorState(): void {
@@ -158,6 +173,9 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
   }
 
   return {
+    openWebview,
+    upx2px,
+    setClipboard,
     feedbackGeneratorState,
     hideKeyboard,
     isApplication,
