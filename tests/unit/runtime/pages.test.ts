@@ -79,21 +79,27 @@ describe('page table', () => {
   })
 })
 
+// Pages that are built no longer stand in with the placeholder.
+const BUILT = new Set(['pages/index/textDetail'])
+
 describe('placeholder pages', () => {
-  it.each(ORDER.slice(1))('%s says which page it is and that it is not built yet', async (route) => {
-    const p = await mountPage(route, { query: { id: 'abc' }, storage: SIGNED_IN })
-    const text = p.text()
-    expect(text).toContain(placeholderTexts.en.names[route]!)
-    expect(text).toContain(`/${route}`)
-    expect(text).toContain(placeholderTexts.en.notBuilt)
-    expect(text).toContain('id = abc')
-    await p.tap('.placeholder__back')
-    expect(p.routes()).toEqual(['pages/index/index'])
-    expect(p.log().at(-1)).toMatchObject({
-      type: 'back',
-      data: { from: `/${route}`, to: '/pages/index/index' },
-    })
-  })
+  it.each(ORDER.slice(1).filter((r) => !BUILT.has(r)))(
+    '%s says which page it is and that it is not built yet',
+    async (route) => {
+      const p = await mountPage(route, { query: { id: 'abc' }, storage: SIGNED_IN })
+      const text = p.text()
+      expect(text).toContain(placeholderTexts.en.names[route]!)
+      expect(text).toContain(`/${route}`)
+      expect(text).toContain(placeholderTexts.en.notBuilt)
+      expect(text).toContain('id = abc')
+      await p.tap('.placeholder__back')
+      expect(p.routes()).toEqual(['pages/index/index'])
+      expect(p.log().at(-1)).toMatchObject({
+        type: 'back',
+        data: { from: `/${route}`, to: '/pages/index/index' },
+      })
+    },
+  )
 
   it('home lists every other page and opens the one tapped', async () => {
     const p = await mountPage('pages/index/index')

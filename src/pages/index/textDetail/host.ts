@@ -1,0 +1,269 @@
+// The transcript page's side of its web view: the load of the transcript, the readiness timer and the fixed
+// table of what the web view may ask. Plain code over its dependencies, so it is tested without a page.
+import type { BridgeMessage, WebView } from '../../../platform/types.ts'
+import type { AppService } from '../../../services/public.ts'
+import type { IoService } from '../../../services/io.ts'
+import type { SqlService } from '../../../services/sql.ts'
+import type { FileRecord } from '../../../services/sql/records.ts'
+import { createWebviewDocPathResolver } from '../../../static/utils/pathResolver.ts'
+import type { TextExports } from './exports.ts'
+
+export const WEB_PAGE = '/static/www/text-scroll/index.html'
+/** After the page's ready hook, the web view is given this long to start. */
+export const READY_DELAY_MS = 1000
+export const SAVED_TOAST = '已同步保存至云端'
+
+export interface TranscriptHostDeps {
+  app: Pick<
+    AppService,
+    | 'ajax'
+    | 'goBack'
+    | 'goBackX'
+    | 'openUrl'
+    | 'toast'
+    | 'feedbackGeneratorState'
+    | 'translateLangues'
+    | 'exmplateText'
+    | 'exmplateText_en'
+    | 'exmplateText_zh-Hant'
+    | 'emitFileInfo'
+    | 'i18nLocale'
+  >
+  io: Pick<IoService, 'isAudio'>
+  sql: Pick<SqlService, 'fileOpera'>
+  exports: TextExports
+  /** Page-catalogue texts. */
+  tt: (key: string, values?: Record<string, unknown>) => string
+  osName: () => string
+  /** One operate-log record. */
+  logger: (type: string, payload: Record<string, unknown>) => void
+}
+
+/** The web view's address: the three query pairs in their order, unencoded. */
+export const webPageAddress = (statusBarHeight: number, locale: string, fontsize: number): string =>
+  `${WEB_PAGE}?statusBarHeight=${statusBarHeight}&i18nLocale=${locale}&fontsize=${fontsize}`
+
+const isLineList = (v: unknown): v is Record<string, unknown>[] =>
+  Array.isArray(v) && v.every((l) => l !== null && typeof l === 'object' && !Array.isArray(l))
+
+export function createTranscriptHost(deps: TranscriptHostDeps) {
+  const { app, io, sql, exports, tt, logger } = deps
+  const resolve = createWebviewDocPathResolver(WEB_PAGE)
+  let view: WebView | null = null
+  let fileId = ''
+  let loadFailed = false
+  // What was sent before the web view existed goes to it, in order, once it does.
+  const early: [string, unknown][] = []
+
+  const send = (type: string, data?: unknown): void => {
+    if (view) view.sendMessage(type, data)
+    else early.push([type, data])
+  }
+
+  const audioAddress = (r: FileRecord): string =>
+    r.isExample || deps.osName() === 'ios' ? resolve(r.path) : `/${r.path}`
+
+  const withTxt = (lines: Record<string, unknown>[]) => lines.map((l) => ({ ...l, txt: l.text }))
+
+  function getFileText(): Promise<{ isAuthority: unknown; lines: Record<string, unknown>[] } | null> {
+    return new Promise((done) =>
+      app.ajax({
+        url: '/support/fileText/getFileText',
+        data: { appFileId: fileId },
+        success: (body) => {
+          const data = (body.data ?? {}) as { isAuthority?: unknown; text?: unknown }
+          const text = typeof data.text === 'string' ? data.text : ''
+          if (text === '')
+            return done({
+              isAuthority: data.isAuthority,
+              lines: [
+                { time: 0, text: tt('pages/index/textDetail.methods.getData.audioNoText'), speakerId: -1 },
+              ],
+            })
+          let lines: unknown
+          try {
+            lines = JSON.parse(text)
+          } catch {
+            lines = undefined
+          }
+          if (isLineList(lines)) return done({ isAuthority: data.isAuthority, lines })
+          // A text that is no line list would leave the viewer waiting for ever: say so instead.
+          app.toast(tt('pages/index/textDetail.methods.getData.audioNoText'), 'fail')
+          done(null)
+        },
+        error: (failure) => {
+          app.toast(String((failure as { message?: unknown })?.message ?? ''))
+          done(null)
+        },
+      }),
+    )
+  }
+
+  async function loadData(): Promise<void> {
+    let record: FileRecord
+    try {
+      record = await io.isAudio(fileId)
+    } catch (e) {
+      loadFailed = true
+      send('app@loadData:fail', String(e))
+      return
+    }
+    if (record.isExample) {
+      const table =
+        record.language === 'zh-Hans'
+          ? app.exmplateText
+          : (app as unknown as Record<string, typeof app.exmplateText>)[`exmplateText_${record.language}`]
+      const lines = table?.[record.isExample as 1 | 2 | 3] ?? []
+      send('app:text-detail:init', {
+        isAuthority: false,
+        lines: withTxt(lines.map((l) => ({ ...l }))),
+        url: audioAddress(record),
+        fileName: record.name,
+        flacList: record.flacList,
+        isExample: true,
+      })
+      return
+    }
+    const got = await getFileText()
+    if (!got) return
+    send('app:text-detail:init', {
+      isAuthority: got.isAuthority,
+      lines: withTxt(got.lines),
+      url: audioAddress(record),
+      fileName: record.name,
+      flacList: record.flacList ?? [],
+      isExample: false,
+    })
+  }
+
+  const post = (url: string, data: Record<string, unknown>, done: (ok: boolean, body?: unknown) => void) =>
+    app.ajax({
+      url,
+      method: 'POST',
+      data,
+      feed: true,
+      success: (body) => done(true, body.data),
+      error: (failure) => {
+        app.toast(String((failure as { message?: unknown })?.message ?? ''))
+        done(false)
+      },
+    })
+
+  /** The fixed table of the web view's requests; every other type is ignored. */
+  async function handle(m: BridgeMessage): Promise<void> {
+    const text = typeof m.data === 'string' ? m.data : ''
+    switch (m.type) {
+      case 'app:log': {
+        const d = (m.data ?? {}) as { type?: unknown; message?: unknown }
+        const message = d.message !== null && typeof d.message === 'object' ? d.message : {}
+        logger('tap', { key: String(d.type ?? ''), ...(message as Record<string, unknown>) })
+        return
+      }
+      case 'app:back':
+        return app.goBack()
+      case 'app:copy': {
+        const r = await exports.copy(text)
+        if (r.status === 'ok')
+          send('app@copy', tt('components/txt-export-layer/txt-export-layer.methods.exportItem.copy.success'))
+        else
+          send(
+            'app@copy:error',
+            tt('components/txt-export-layer/txt-export-layer.methods.exportItem.copy.fail'),
+          )
+        return
+      }
+      case 'app:TXTFileSave': {
+        const r = await exports.txt(text)
+        if (r.status === 'ok') send('app@TXTFileSave')
+        else
+          send(
+            'app@TXTFileSave:error',
+            tt('components/txt-export-layer/txt-export-layer.methods.exportItem.txt.generateError', {
+              type: 'txt',
+            }),
+          )
+        return
+      }
+      case 'app:DOCFileSave': {
+        send('app@DOCFileSave')
+        const r = await exports.doc(text, (p) => send('app@DOCFileSave:progress', p))
+        if (r.status === 'ok') send('app@DOCFileSave:progress', { type: 'close' })
+        else if (r.status === 'failed')
+          send(r.wordTextError ? 'app@DOCFileSave:wordTextError' : 'app@DOCFileSave:error', r.message)
+        return
+      }
+      case 'app:PNGFileSave': {
+        const r = await exports.png(text)
+        if (r.status === 'failed') send('app@PNGFileSave:error', r.message)
+        return
+      }
+      case 'app:text-detail:onTranslationTextEditConfirm':
+        if (typeof m.data !== 'string') return
+        // The text goes on exactly as the web view wrote it.
+        return post('/support/fileText/updateFileText', { appFileId: fileId, text: m.data }, (ok) => {
+          if (ok) app.toast(SAVED_TOAST)
+        })
+      case 'app:text-detail:onTranslationSelectConfirm': {
+        const d = (m.data ?? {}) as { sourceText?: unknown; targetLanguage?: unknown }
+        const sourceText = d.sourceText
+        const targetLanguage = d.targetLanguage
+        if (typeof sourceText !== 'string' || typeof targetLanguage !== 'string') return
+        logger('tap', { time: Date.now(), key: 'textDetail_tap_translate_post_translate', data: null })
+        return post('/support/translate/translateText', { sourceText, targetLanguage }, (ok, data) => {
+          if (ok) {
+            send('app@text-detail:onTranslationSelectConfirm:done')
+            const translated = (data as { text?: unknown } | null)?.text
+            app.openUrl({
+              url: '/pages/index/translate',
+              data: {
+                originalText: sourceText,
+                translationText: typeof translated === 'string' ? translated : '',
+              },
+            })
+          }
+          send('app@text-detail:onTranslationSelectConfirm:done')
+        })
+      }
+      case 'app:loadData:fail:alert:success':
+        // Only the answer to a failure this page reported: nothing else may delete a record.
+        if (!loadFailed || typeof m.data !== 'boolean') return
+        loadFailed = false
+        if (m.data) {
+          sql.fileOpera({ type: 'delete', ids: [fileId] })
+          app.emitFileInfo({ id: fileId, delete: true })
+          return app.goBackX(2)
+        }
+        return app.goBackX(1)
+      default:
+        return
+    }
+  }
+
+  return {
+    /** Load: the record id, and the load started at once. */
+    load(id: string): Promise<void> {
+      fileId = id
+      return loadData()
+    },
+    /** The frame is open: what waited for it goes to its gate. */
+    attach(v: WebView): void {
+      view = v
+      v.onMessage((m) => void handle(m))
+      for (const [type, data] of early.splice(0)) v.sendMessage(type, data)
+    },
+    /** The page's ready hook: the web view may receive after the delay. */
+    ready(setTimer: (fn: () => void, ms: number) => unknown = setTimeout): void {
+      setTimer(() => {
+        if (!view) return
+        view.setWebviewInit(true)
+        view.sendMessage('app@onReady')
+        const langs = app.translateLangues
+        view.sendMessage('app:text-detail/UTools/translation-select:init', {
+          translateLangues: langs,
+          key: langs[0]?.key,
+        })
+      }, READY_DELAY_MS)
+    },
+    handle,
+  }
+}
