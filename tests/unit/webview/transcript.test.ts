@@ -128,6 +128,8 @@ describe('flag counts', () => {
     ['no marks list', [0, 100], undefined, [0, 0]],
     ['a mark after the last start', [0, 100], [5000], [0, 1]],
     ['a mark before the first start counts for it', [500, 900], [10], [1, 0]],
+    ['marks in any order', [0, 100, 200], [150, 50, 150, 0], [2, 2, 0]],
+    ['a row whose next row starts earlier counts nothing', [0, 300, 100], [200], [1, 0, 1]],
   ])('%s', (_n, times, marks, counts) => {
     expect(
       flacCounts(

@@ -113,11 +113,22 @@ export function flacCounts(
   rows: readonly Pick<Row, 'time'>[],
   flacList: readonly number[] | undefined,
 ): number[] {
-  const marks = flacList ?? []
+  const marks = [...(flacList ?? [])].sort((a, b) => a - b)
+  // Marks at or below a value, by binary search: a row counts those up to its end less those before its start.
+  const upTo = (v: number, strict: boolean): number => {
+    let lo = 0
+    let hi = marks.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (strict ? marks[mid]! < v : marks[mid]! <= v) lo = mid + 1
+      else hi = mid
+    }
+    return lo
+  }
   return rows.map((r, i) => {
     const start = i === 0 ? 0 : r.time
     const end = i + 1 < rows.length ? rows[i + 1]!.time : Infinity
-    return marks.filter((m) => m >= start && m <= end).length
+    return end < start ? 0 : upTo(end, false) - upTo(start, true)
   })
 }
 
