@@ -13,6 +13,7 @@ const modules = [
   './io.ts',
   './log.ts',
   './file-list.ts',
+  './webview.ts',
 ]
 
 const marker = '@@bench-json@@'
