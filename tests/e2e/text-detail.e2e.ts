@@ -92,6 +92,17 @@ describe('transcript page in the app', () => {
       await frame.locator('.ts-exports__row[data-command="COPY"]').tap()
       await frame.locator('.ts-toast.is-shown', { hasText: 'Copy success' }).waitFor()
 
+      // Translation: the host asks the server and opens the result page; back returns to the transcript.
+      await frame.locator('[data-command="TRANSLATE"]').tap()
+      await frame.locator('.ts-translate__row').nth(1).tap()
+      await frame.locator('.ts-translate__go').tap()
+      const result = page.locator('.vx-page[data-route="pages/index/translate"]')
+      await result.waitFor({ timeout: 10000 })
+      expect(await result.innerText()).toContain('Changed in the app')
+      await page.evaluate(() => (globalThis.__voxlet!.global.app as AppService).goBack())
+      await expect.poll(() => result.count()).toBe(0)
+      await frame.locator('.ts-loading').waitFor({ state: 'detached' })
+
       await frame.locator('.ts-header__back').tap()
       await expect.poll(() => page.locator('.vx-page[data-route="pages/index/textDetail"]').count()).toBe(0)
     } finally {
