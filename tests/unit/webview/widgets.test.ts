@@ -5,6 +5,7 @@ import { dragEnd, dragShift } from '../../../src/static/www/text-scroll/src/comp
 import Alert from '../../../src/static/www/text-scroll/src/components/Alert.vue'
 import SmallLoadingLayer from '../../../src/static/www/text-scroll/src/components/SmallLoadingLayer.vue'
 import ImportSuccess from '../../../src/static/www/text-scroll/src/components/ImportSuccess.vue'
+import ActionSheet from '../../../src/static/www/text-scroll/src/components/ActionSheet.vue'
 import { translate } from '../../../src/static/www/text-scroll/src/locales/tables.ts'
 
 const global = { mocks: { $tt: (k: string, v?: Record<string, unknown>) => translate('en', k, v) } }
@@ -93,5 +94,46 @@ describe('toast', () => {
     await w.vm.$nextTick()
     expect(w.find('.ts-toast__text').text()).toBe('Audio import successful')
     expect(w.find('img').attributes('src')).toBe('./static/img/import_success.png')
+  })
+})
+
+describe('sheet drag on the sheet itself', () => {
+  const drag = async (from: number, to: number) => {
+    const w = mount(ActionSheet, {
+      global,
+      props: { value: true },
+      slots: { default: 'x' },
+      attachTo: document.body,
+    })
+    await w.vm.$nextTick()
+    const content = document.querySelector('.ts-sheet__content')!
+    const touch = (y: number) => [{ clientY: y, target: content }]
+    const fire = (type: string, init: Record<string, unknown>) => {
+      const e = new Event(type, { bubbles: true })
+      Object.assign(e, init)
+      content.dispatchEvent(e)
+    }
+    fire('touchstart', { touches: touch(from), changedTouches: touch(from) })
+    fire('touchmove', { touches: touch(to), changedTouches: touch(to) })
+    await w.vm.$nextTick()
+    const during = (w.vm as unknown as { transform: string }).transform
+    fire('touchend', { touches: [], changedTouches: touch(to) })
+    await w.vm.$nextTick()
+    const after = (w.vm as unknown as { transform: string }).transform
+    const emitted = w.emitted('input')
+    w.unmount()
+    return { during, after, emitted }
+  }
+
+  it.each([
+    ['29 px: follows at 0.4, springs back, stays open', 100, 129, 11.6, undefined],
+    ['30 px: closes', 100, 130, 12, [[false]]],
+    ['upwards: does not move or close', 300, 100, 0, undefined],
+  ])('%s', async (_n, from, to, shift, emitted) => {
+    const r = await drag(from, to)
+    expect(Number(/translateY\(([\d.]+)px\)/.exec(r.during)?.[1])).toBeCloseTo(shift)
+    expect(r.during).toContain('transition: none')
+    expect(r.after).toContain('transition: transform 0.3s')
+    expect(r.emitted).toEqual(emitted)
   })
 })
