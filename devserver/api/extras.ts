@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { TRANSLATE_TEXT_PATH, type TranslateTextAnswer } from '../../src/services/api/index.ts'
 import { createReadStream } from 'node:fs'
 import { mkdir, stat } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -50,7 +51,7 @@ function mediaMaker(name: string): ((to: string) => Promise<void>) | Buffer | un
 export function extraRoutes(r: Routes, api: FastifyInstance, world: World, root: string): void {
   const ttsDir = join(root, 'files', 'tts')
 
-  r.user('POST', '/support/translate/translateText', (_u, { input }) => {
+  r.user('POST', TRANSLATE_TEXT_PATH, (_u, { input }) => {
     const source = text(input.sourceText)
     const target = text(input.targetLanguage) ?? ''
     if (source === undefined || source.length > maxText)
@@ -64,7 +65,7 @@ export function extraRoutes(r: Routes, api: FastifyInstance, world: World, root:
       }
     }
     // A stand-in translation: each line marked with its target, line breaks kept.
-    return ok({ text: source.replace(/[^\r\n]+/g, (line) => `[${target}] ${line}`) })
+    return ok<TranslateTextAnswer>({ text: source.replace(/[^\r\n]+/g, (line) => `[${target}] ${line}`) })
   })
 
   r.user('POST', '/support/word/saveWordText', (_u, { input }) => {

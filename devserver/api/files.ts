@@ -3,6 +3,9 @@ import {
   FILE_INFO_LIST_PATH,
   type FileInfoEntry,
   type FileInfoListAnswer,
+  FILE_TEXT_PATH,
+  type FileTextAnswer,
+  UPDATE_FILE_TEXT_PATH,
 } from '../../src/services/api/index.ts'
 import { decipherText } from '../cipher.ts'
 import { Codes, fail, num, ok, text, textList } from '../envelope.ts'
@@ -104,13 +107,13 @@ export function fileRoutes(r: Routes): void {
     return ok(null)
   })
 
-  r.user('GET', '/support/fileText/getFileText', (user, { input, world }) => {
+  r.user('GET', FILE_TEXT_PATH, (user, { input, world }) => {
     const f = world.file(user.id, text(input.appFileId) ?? '')
     const ready = world.statusOf(f) === 2
-    return ok({ isAuthority: Boolean(f), text: ready ? f!.text! : '' })
+    return ok<FileTextAnswer>({ isAuthority: Boolean(f), text: ready ? f!.text! : '' })
   })
 
-  r.user('POST', '/support/fileText/updateFileText', (user, { input, world }) => {
+  r.user('POST', UPDATE_FILE_TEXT_PATH, (user, { input, world }) => {
     const f = world.file(user.id, text(input.appFileId) ?? '')
     if (world.statusOf(f) !== 2) return fail(Codes.noSuchFile, 'This file has no text')
     const t = text(input.text)

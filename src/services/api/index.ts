@@ -1,5 +1,6 @@
 // The endpoint shapes of the API server, one module per family of paths.
 export * from './decode.ts'
 export * from './files.ts'
+export * from './text.ts'
 export * from './upload.ts'
 export * from './user.ts'

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import {
   decodeFileInfoList,
+  decodeFileText,
+  decodeTranslateText,
+  FILE_TEXT_PATH,
+  TRANSLATE_TEXT_PATH,
   decodeLocalUploadToken,
   decodeOperationLog,
   decodeOssUploadSignature,
@@ -51,5 +55,23 @@ describe('the development server answers in the shapes the app decodes', () => {
     const record = { operationType: 'tap', operationTime: 1, operationKey: 'k', message: '{}' }
     const answer = await server.c.api(OPERATION_LOG_PATH, { method: 'POST', data: { infoList: [record] } })
     expect(passes(decodeOperationLog(answer.data))?.accepted).toBe(1)
+  })
+
+  it('a transcript, and a translation', async () => {
+    const made = (await (await server.c.control({ op: 'transcript', lines: 3 })).json()) as Record<
+      string,
+      string
+    >
+    const answer = await server.c.api(FILE_TEXT_PATH, {
+      token: made.authorizedKey,
+      data: { appFileId: made.appFileId },
+    })
+    expect(passes(decodeFileText(answer.data)).text).toBe(made.text)
+    const t = await server.c.api(TRANSLATE_TEXT_PATH, {
+      method: 'POST',
+      token: server.token,
+      data: { sourceText: 'a\rb', targetLanguage: 'en' },
+    })
+    expect(passes(decodeTranslateText(t.data)).text).toContain('a')
   })
 })

@@ -145,15 +145,19 @@ describe('transcript page', () => {
     expect(types(p).filter((t) => t === 'app:text-detail:init')).toHaveLength(1)
   })
 
-  it('tells the user when the transcript text is no line list, and sends no init', async () => {
+  it.each([
+    ['no line list', '{"a":1}'],
+    ['not JSON', '[{"time":0,'],
+    ['not a text', 42],
+  ])('tells the user when the transcript text is %s, and sends no init', async (_n, text) => {
     const p = await open([file({ id: 'a1' })], (net) =>
-      net
-        .when('GET', /getFileText/)
-        .reply(200, { code: 0, message: '', data: { isAuthority: true, text: '{"a":1}' } }),
+      net.when('GET', /getFileText/).reply(200, { code: 0, message: '', data: { isAuthority: true, text } }),
     )
     await ready(p)
     expect(initOf(p)).toBeUndefined()
-    expect(p.platform.ui.callsOf('toast').length).toBe(1)
+    expect(p.platform.ui.callsOf('toast').map((c) => (c[0] as { title: string }).title)).toEqual([
+      'File read failed',
+    ])
   })
 
   it('reports a missing record; Back leaves one page', async () => {

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { createTestPlatform } from '../../../src/platform/testing.ts'
 import {
   decodeFileInfoList,
+  decodeFileText,
+  decodeTranslateText,
   decodeLocalUploadToken,
   decodeOperationLog,
   decodeOssStored,
@@ -36,6 +38,8 @@ describe('endpoint decoders', () => {
     ['a log answer counting in text', decodeOperationLog, { accepted: '3' }, 'accepted'],
     ['a stored-file answer without its address', decodeOssStored, { ossFileId: 9 }, 'ossUrl'],
     ['a stored-file answer with an empty id', decodeOssStored, { ossFileId: '', ossUrl: 'u' }, 'ossFileId'],
+    ['a file text that is a number', decodeFileText, { isAuthority: true, text: 5 }, 'text'],
+    ['a translation without its text', decodeTranslateText, { result: 'x' }, 'text'],
   ])('refuse %s, naming the field', (_what, decode, data, field) => {
     const d = (decode as (data: unknown) => ReturnType<typeof decodeOperationLog>)(data)
     expect(d.ok).toBe(false)
@@ -47,6 +51,8 @@ describe('endpoint decoders', () => {
     ['an object-store grant', decodeLocalUploadToken, { uploadMode: 'oss', token: '' }],
     ['a signature with expire as text', decodeOssUploadSignature, { ...SIG, expire: '1700000600' }],
     ['a log answer from a server that does not count', decodeOperationLog, null],
+    ['a file without text yet', decodeFileText, { isAuthority: false }],
+    ['a file text of null', decodeFileText, { text: null }],
   ])('take %s', (_what, decode, data) => {
     expect((decode as (data: unknown) => { ok: boolean })(data).ok).toBe(true)
   })

@@ -5,6 +5,13 @@ import type { AppService } from '../../../services/public.ts'
 import type { IoService } from '../../../services/io.ts'
 import type { SqlService } from '../../../services/sql.ts'
 import type { FileRecord } from '../../../services/sql/records.ts'
+import {
+  decodeFileText,
+  decodeTranslateText,
+  FILE_TEXT_PATH,
+  TRANSLATE_TEXT_PATH,
+  UPDATE_FILE_TEXT_PATH,
+} from '../../../services/api/index.ts'
 import { createWebviewDocPathResolver } from '../../../static/utils/pathResolver.ts'
 import type { TextExports } from './exports.ts'
 
@@ -12,6 +19,8 @@ export const WEB_PAGE = '/static/www/text-scroll/index.html'
 /** After the page's ready hook, the web view is given this long to start. */
 export const READY_DELAY_MS = 1000
 export const SAVED_TOAST = '已同步保存至云端'
+// A transcript that cannot be read is a file that cannot be read: the catalogue's text for that.
+const UNREADABLE = 'pages/index/fileDetail.methods.uploadAudio.fileReadFail'
 
 export interface TranscriptHostDeps {
   app: Pick<
@@ -68,11 +77,17 @@ export function createTranscriptHost(deps: TranscriptHostDeps) {
   function getFileText(): Promise<{ isAuthority: unknown; lines: Record<string, unknown>[] } | null> {
     return new Promise((done) =>
       app.ajax({
-        url: '/support/fileText/getFileText',
+        url: FILE_TEXT_PATH,
         data: { appFileId: fileId },
         success: (body) => {
-          const data = (body.data ?? {}) as { isAuthority?: unknown; text?: unknown }
-          const text = typeof data.text === 'string' ? data.text : ''
+          const decoded = decodeFileText(body.data)
+          if (!decoded.ok) {
+            console.debug('[textDetail]', decoded.problem)
+            app.toast(tt(UNREADABLE), 'fail')
+            return done(null)
+          }
+          const data = decoded.value
+          const text = data.text ?? ''
           if (text === '')
             return done({
               isAuthority: data.isAuthority,
@@ -88,7 +103,7 @@ export function createTranscriptHost(deps: TranscriptHostDeps) {
           }
           if (isLineList(lines)) return done({ isAuthority: data.isAuthority, lines })
           // A text that is no line list would leave the viewer waiting for ever: say so instead.
-          app.toast(tt('pages/index/textDetail.methods.getData.audioNoText'), 'fail')
+          app.toast(tt(UNREADABLE), 'fail')
           done(null)
         },
         error: (failure) => {
@@ -200,7 +215,7 @@ export function createTranscriptHost(deps: TranscriptHostDeps) {
       case 'app:text-detail:onTranslationTextEditConfirm':
         if (typeof m.data !== 'string') return
         // The text goes on exactly as the web view wrote it.
-        return post('/support/fileText/updateFileText', { appFileId: fileId, text: m.data }, (ok) => {
+        return post(UPDATE_FILE_TEXT_PATH, { appFileId: fileId, text: m.data }, (ok) => {
           if (ok) app.toast(SAVED_TOAST)
         })
       case 'app:text-detail:onTranslationSelectConfirm': {
@@ -209,10 +224,13 @@ export function createTranscriptHost(deps: TranscriptHostDeps) {
         const targetLanguage = d.targetLanguage
         if (typeof sourceText !== 'string' || typeof targetLanguage !== 'string') return
         logger('tap', { time: Date.now(), key: 'textDetail_tap_translate_post_translate', data: null })
-        return post('/support/translate/translateText', { sourceText, targetLanguage }, (ok, data) => {
-          if (ok) {
+        return post(TRANSLATE_TEXT_PATH, { sourceText, targetLanguage }, (ok, data) => {
+          const decoded = ok ? decodeTranslateText(data) : null
+          // An answer without its text ends like a failed request: the loading layer closes, nothing opens.
+          if (decoded && !decoded.ok) console.debug('[textDetail]', decoded.problem)
+          if (decoded?.ok) {
             send('app@text-detail:onTranslationSelectConfirm:done')
-            const translated = (data as { text?: unknown } | null)?.text
+            const translated = decoded.value.text
             app.openUrl({
               url: '/pages/index/translate',
               data: {
