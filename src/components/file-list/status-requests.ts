@@ -37,16 +37,18 @@ export function decodeInfoList(body: unknown): FileInfo[] | undefined {
 
 /** Sets `cloud` and `writeOverStatus` of each row an entry names; entries without a row are skipped. */
 export function applyInfo(rows: readonly FileRecord[], infos: readonly FileInfo[]): void {
-  // Looked up on the plain records (thousands of rows), written through the list itself so rows redraw.
-  const byId = new Map<string, number>()
-  toRaw(rows).forEach((row, i) => {
-    const id = rowId(toRaw(row))
-    if (id !== undefined) byId.set(id, i)
-  })
-  for (const info of infos) {
-    const at = byId.get(info.appFileId)
-    if (at === undefined) continue
-    const row = rows[at]!
+  // An answer names the rows of one page, mostly the last one appended: the plain records are searched from the
+  // end until every named id is found (the last row of an id wins), not indexed whole. Written through the list
+  // itself so rows redraw.
+  const wanted = new Map<string, FileInfo>()
+  for (const info of infos) wanted.set(info.appFileId, info)
+  const raw = toRaw(rows)
+  for (let i = raw.length - 1; i >= 0 && wanted.size > 0; i--) {
+    const id = rowId(toRaw(raw[i]))
+    const info = id === undefined ? undefined : wanted.get(id)
+    if (!info || id === undefined) continue
+    wanted.delete(id)
+    const row = rows[i]!
     row.cloud = info.isUpload ? 1 : 0
     row.writeOverStatus = info.status
   }

@@ -112,6 +112,28 @@ describe('status requests', () => {
     ])
   })
 
+  it('finds every named row however far from the end, the last row of an id, and the last entry of an id', () => {
+    // A long list with an id shown twice: the answer names the first row, a middle one, the doubled id and the
+    // last row, one of them twice.
+    const shown = [...rows(0, 300), row('r5')]
+    applyInfo(shown, [
+      { appFileId: 'r0', isUpload: true, status: 2 },
+      { appFileId: 'r150', isUpload: false, status: 1 },
+      { appFileId: 'r5', isUpload: true, status: 1 },
+      { appFileId: 'r299', isUpload: true, status: 1 },
+      { appFileId: 'r299', isUpload: false, status: 2 },
+    ])
+    const changed = shown.flatMap((r, i) =>
+      r.cloud || r.writeOverStatus ? [[i, r.id, r.cloud, r.writeOverStatus]] : [],
+    )
+    expect(changed).toEqual([
+      [0, 'r0', 1, 2],
+      [150, 'r150', 0, 1],
+      [299, 'r299', 0, 2],
+      [300, 'r5', 1, 1],
+    ])
+  })
+
   it.each([
     ['no data', { code: 0 }],
     ['a list that is not one', { code: 0, data: { infoList: 'r1' } }],
