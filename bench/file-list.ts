@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import '../devserver/routes.ts'
 import { startDevServer } from '../devserver/server.ts'
 import { launch, openApp } from '../tests/e2e/browser.ts'
-import { median, type BenchTable } from './table.ts'
+import { median, percentile, type BenchTable } from './table.ts'
 
 // The file list at 10,000 records in one folder, in Chromium on the built app (the build with the test hooks,
 // which seeds the library): the cost of appending a page of 20 rows while thousands are shown, and the long
@@ -110,13 +110,25 @@ export async function run(): Promise<BenchTable> {
     const late = result.appends.filter((a) => a.shown >= 2000).map((a) => a.ms)
     const early = result.appends.filter((a) => a.shown < 200).map((a) => a.ms)
     const fmt = (ms: number) => `${ms.toFixed(1)} ms`
+    // Each measure as its median, 95th percentile and slowest, so the budget can be read off the table.
+    const spread = (measure: string, xs: number[]) =>
+      xs.length
+        ? [
+            { measure: `${measure}, median`, value: fmt(median(xs)) },
+            { measure: `${measure}, p95`, value: fmt(percentile(xs, 95)) },
+            { measure: `${measure}, slowest`, value: fmt(Math.max(...xs)) },
+          ]
+        : [{ measure, value: 'none' }]
     return {
       title: `File list at ${RECORDS.toLocaleString('en')} records in one folder (Chromium, built app)`,
       note: `Appending a page of 20 rows by scrolling to the bottom, up to ${SHOWN.toLocaleString('en')} rows shown, then scrolling back up. Budget: no long task over 50 ms; an append within one frame (16 ms).`,
       rows: [
-        { measure: 'append with under 200 rows shown, median', value: fmt(median(early)) },
-        { measure: 'append with 2,000–3,000 rows shown, median', value: fmt(median(late)) },
-        { measure: 'append with 2,000–3,000 rows shown, slowest', value: fmt(Math.max(...late)) },
+        ...spread('append with under 200 rows shown', early),
+        ...spread('append with 2,000–3,000 rows shown', late),
+        ...spread(
+          'append, every page',
+          result.appends.map((a) => a.ms),
+        ),
         { measure: 'the library query of one page alone, median', value: fmt(queryMs) },
         {
           measure: 'long tasks (over 50 ms) while paging and scrolling',
