@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { launch, openApp, type Launched, type Page } from './browser.ts'
+
+// A long list in the built app: past 40 rows only the rows near the screen are drawn, their elements passed from
+// row to row as the window moves. Wherever the page is scrolled, each drawn row must show its own record, sit
+// right below the one before it, and the rows must cover the screen.
+
+const RECORDS = 400
+
+/** Every drawn row as the page lays it out, in list order, with the list's length and the screen's height. */
+const drawn = (page: Page) =>
+  page.evaluate(() => {
+    const scroller = document.querySelector('[data-file-list]')!.closest('.vx-page__scroll')!
+    const top = scroller.getBoundingClientRect().top
+    const count = Number(document.querySelector('[data-file-list] [data-count]')!.getAttribute('data-count'))
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-file-list] [data-row]')]
+      .map((el) => {
+        const box = el.getBoundingClientRect()
+        return {
+          index: Number(el.dataset.index),
+          id: el.dataset.id,
+          name: el.querySelector('.vx-row__name')!.textContent,
+          top: box.top - top,
+          bottom: box.bottom - top,
+        }
+      })
+      .sort((a, b) => a.index - b.index)
+    return { rows, count, screen: scroller.clientHeight }
+  })
+
+describe('a long file list in the browser', () => {
+  let launched: Launched
+
+  beforeAll(async () => {
+    launched = await launch({ locale: 'en-US' })
+    const page = launched.page
+    await openApp(page, inject('baseUrl') + '/')
+    await page.locator('[data-file-list]').waitFor()
+    // One folder of records, newest first: row i is "Recording i".
+    await page.evaluate(async (n) => {
+      type Library = { folder: Array<{ id: string; is_default: number }>; file: unknown[] }
+      const p = globalThis.__voxlet as unknown as {
+        storage: { get(k: string): Library; set(k: string, v: Library): void; flush(): Promise<void> }
+      }
+      const doc = p.storage.get('audioInfo')
+      const folder = doc.folder.find((f) => f.is_default === 1)!.id
+      const now = Date.now()
+      doc.file = Array.from({ length: n }, (_, i) => ({
+        id: 'long' + String(i).padStart(20, '0'),
+        name: 'Recording ' + i,
+        folder_id: folder,
+        extension: 'mp3',
+        bytes: 100000 + i,
+        duration: 60000 + i,
+        remark: '',
+        create_time: now - i * 1000,
+        del: 0,
+        cloud: 0,
+        writeOverStatus: i % 3 === 0 ? 2 : 0,
+        path: '_doc/audio/long' + i + '.mp3',
+        flacList: [],
+        isExample: 0,
+        language: '',
+      }))
+      p.storage.set('audioInfo', doc)
+      await p.storage.flush()
+    }, RECORDS)
+    await page.reload()
+    await page.locator('[data-row]').first().waitFor()
+  })
+  afterAll(() => launched?.close())
+
+  it('shows each record in its own row, in order and without gaps, while paging down and scrolling back', async () => {
+    const page = launched.page
+    const count = () =>
+      page.locator('[data-file-list] [data-count]').evaluate((el) => Number(el.getAttribute('data-count')))
+    const scrollTo = (y: number | 'bottom') =>
+      page.evaluate((to) => {
+        const s = document.querySelector('[data-file-list]')!.closest('.vx-page__scroll')!
+        s.scrollTop = to === 'bottom' ? s.scrollHeight : to
+        return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      }, y)
+    const check = async (where: string) => {
+      const { rows, count: shown, screen } = await drawn(page)
+      expect(rows.length, where).toBeGreaterThan(0)
+      expect(rows.length, where).toBeLessThan(60)
+      for (const [k, r] of rows.entries()) {
+        expect([r.name, r.id], `${where}: row ${r.index}`).toEqual([
+          `Recording ${r.index}`,
+          'long' + String(r.index).padStart(20, '0'),
+        ])
+        if (k > 0) {
+          expect(r.index, where).toBe(rows[k - 1]!.index + 1)
+          expect(Math.abs(r.top - rows[k - 1]!.bottom), `${where}: gap above row ${r.index}`).toBeLessThan(
+            1.5,
+          )
+        }
+      }
+      // The drawn rows cover the screen wherever the list is under it.
+      const first = rows[0]!
+      const last = rows[rows.length - 1]!
+      if (first.index > 0) expect(first.top, where).toBeLessThanOrEqual(0)
+      if (last.index < shown - 1) expect(last.bottom, where).toBeGreaterThanOrEqual(screen)
+    }
+
+    await check('first page')
+    while ((await count()) < 200) {
+      await scrollTo('bottom')
+      await expect.poll(count).toBeGreaterThan(0)
+      await check(`at the bottom of ${await count()} rows`)
+    }
+    const height = await page.evaluate(
+      () => document.querySelector('[data-file-list]')!.closest('.vx-page__scroll')!.scrollHeight,
+    )
+    for (const y of [height / 2, height / 3, 5000, 2400, 700, 0]) {
+      await scrollTo(Math.round(y))
+      await check(`scrolled to ${Math.round(y)} px`)
+    }
+  })
+})
