@@ -3,18 +3,8 @@
 import { failed, type Outcome } from './types/outcome.ts'
 import type { AudioVolumes } from './types/volume.ts'
 import type { FileTransfer } from './types/transfer.ts'
-import type { Recorder } from './types/recorder.ts'
 
 const notAvailable = (operation: string): Outcome<never> => failed(`${operation}:fail not available`)
-
-export function createUnavailableRecorder(): Recorder {
-  return {
-    startRecord: async () => notAvailable('startRecord'),
-    pauseRecord: async () => notAvailable('pauseRecord'),
-    resumeRecord: async () => notAvailable('resumeRecord'),
-    stopRecord: async () => notAvailable('stopRecord'),
-  }
-}
 
 export function createUnavailableVolumes(): AudioVolumes {
   return {
@@ -34,7 +24,6 @@ export function createUnavailableTransfer(): FileTransfer {
 /** The not-yet-available pieces of the record, for the web and the test platform alike. */
 export function createReservedPieces() {
   return {
-    recorder: createUnavailableRecorder(),
     volume: createUnavailableVolumes(),
     transfer: createUnavailableTransfer(),
   }

@@ -13,6 +13,7 @@ import { createGlobalRegistry } from './global.ts'
 import { createNodeNet } from './net/node.ts'
 import { createScriptedNet, type ScriptedNet } from './net/scripted.ts'
 import { createTestPlayer, type TestPlayer } from './player/test.ts'
+import { createTestRecorder, type TestRecorder, type TestRecorderOptions } from './recorder/test.ts'
 import { createReservedPieces } from './reserved.ts'
 import { createTestRuntime, type TestRuntime, type TestRuntimeOptions } from './runtime/testing.ts'
 import { createNodeSockets } from './socket/node.ts'
@@ -31,6 +32,8 @@ export interface TestPlatformOptions {
   net?: 'scripted' | 'node'
   /** Folder holding _doc; a fresh temporary folder by default. */
   rootDir?: string
+  /** The microphone: what it hears (a media file on disk, an example recording by default) and its state. */
+  recorder?: Partial<Omit<TestRecorderOptions, 'realPathOf'>>
 }
 
 export interface TestPlatform extends Platform {
@@ -41,6 +44,7 @@ export interface TestPlatform extends Platform {
   webview: TestWebViewHost
   system: TestSystem
   player: TestPlayer
+  recorder: TestRecorder
   /** The scripted network, when `net` is "scripted". */
   scripted: ScriptedNet | null
 }
@@ -64,6 +68,11 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     scripted,
     sockets: createNodeSockets(),
     player: createTestPlayer(),
+    recorder: createTestRecorder({
+      source: join(packageDir, 'static/img/example1.mp3'),
+      ...opts.recorder,
+      realPathOf: (p) => files.realPathOf(p),
+    }),
     ffmpeg: createNodeFfmpeg({ realPathOf: (p) => files.realPathOf(p) }),
     cipher: createCipher(),
     ui: createTestUi(),

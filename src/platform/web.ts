@@ -8,6 +8,7 @@ import { createFileManager, createWebFiles, registerFileServiceWorker } from './
 import { createGlobalRegistry } from './global.ts'
 import { createWebNet } from './net/index.ts'
 import { createWebPlayer } from './player/index.ts'
+import { createBrowserRecorder } from './recorder/index.ts'
 import { createReservedPieces } from './reserved.ts'
 import { createWebWebview } from './webview/index.ts'
 import { createWebRuntime, type WebRuntime } from './runtime/index.ts'
@@ -54,6 +55,7 @@ export async function createWebPlatform(): Promise<WebPlatform | null> {
     net: createWebNet(files),
     sockets: createWebSockets(),
     player: createWebPlayer(),
+    recorder: createBrowserRecorder(),
     ffmpeg: createWasmFfmpeg(files),
     cipher: createCipher(),
     ui,

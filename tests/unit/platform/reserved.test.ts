@@ -4,26 +4,7 @@ import type { Outcome } from '../../../src/platform/types.ts'
 
 describe('platform pieces still to come', () => {
   const p = createTestPlatform()
-  const opts = {
-    ioBufferDuration: 0.1,
-    mSampleRate: 16000,
-    mChannelsPerFrame: 1 as const,
-    audioPath: '/_doc/x',
-  }
-
   it.each<[string, () => Promise<Outcome<unknown>> | Outcome<unknown>]>([
-    [
-      'startRecord',
-      () =>
-        p.recorder.startRecord(
-          opts,
-          () => {},
-          () => {},
-        ),
-    ],
-    ['pauseRecord', () => p.recorder.pauseRecord()],
-    ['resumeRecord', () => p.recorder.resumeRecord()],
-    ['stopRecord', () => p.recorder.stopRecord()],
     ['startGetAudioVolInfo', () => p.volume.startGetAudioVolInfo(10, 100, '/_doc/a.mp3')],
     ['startNetServiceWithDirectory', () => p.transfer.startNetServiceWithDirectory('/_doc/cache', () => {})],
   ])('%s answers failed as a phone that lacks it', async (name, call) => {
