@@ -1,5 +1,5 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -66,6 +66,58 @@ export async function launch(
   const page = context.pages()[0] ?? (await context.newPage())
   page.on('pageerror', (e) => console.error('[page error]', e.message))
   return { browser: context, page, close: () => context.close() }
+}
+
+export interface KillableLaunch extends Launched {
+  /** Ends the browser process at once, as a phone kills an app; resolves when it is gone. */
+  kill(): Promise<void>
+}
+
+/** Chromium started as our own process on a given profile (so a test can kill it), driven over CDP. */
+export async function launchKillable(userDataDir: string): Promise<KillableLaunch> {
+  const child = spawn(
+    findChromium(),
+    [
+      ...launchFlags(),
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--remote-debugging-port=0',
+      `--user-data-dir=${userDataDir}`,
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  )
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let text = ''
+    const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${text}`)), 20000)
+    child.stderr.on('data', (b: Buffer) => {
+      text += b.toString()
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(text)
+      if (m) {
+        clearTimeout(timer)
+        resolve(m[1])
+      }
+    })
+    child.once('exit', () => reject(new Error(`Chromium ended: ${text}`)))
+  })
+  const browser = await chromium.connectOverCDP(endpoint)
+  const context = browser.contexts()[0]
+  const page = context.pages()[0] ?? (await context.newPage())
+  page.on('pageerror', (e) => console.error('[page error]', e.message))
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  return {
+    browser: context,
+    page,
+    async close() {
+      await browser.close().catch(() => undefined)
+      child.kill('SIGTERM')
+      await exited
+    },
+    async kill() {
+      child.kill('SIGKILL')
+      await exited
+      await browser.close().catch(() => undefined)
+    },
+  }
 }
 
 export type { Page }
