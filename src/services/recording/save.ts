@@ -1,0 +1,97 @@
+// A finished recording into the library: the WAV the recorder wrote is encoded to the kind a phone records
+// (AAC: ".aac" on Android, ".m4a" on iOS), that file is added, and only then is the WAV removed. When the
+// encoding fails the WAV itself is added, so nothing is lost.
+import type { AppPath, FfmpegRunner, Files } from '../../platform/types.ts'
+import type { FileAddOptions, FileRecord, SqlService } from '../sql.ts'
+
+export interface RecordingSaveDeps {
+  ffmpeg: Pick<FfmpegRunner, 'startCommand'>
+  files: Pick<Files, 'toFileUri' | 'remove'>
+  sql: Pick<SqlService, 'fileAdd'>
+  isIos(): boolean
+  /** A fresh file name without extension. */
+  scratchName(): string
+  debug(message: string, data?: unknown): void
+}
+
+const CACHE_DIR = '_doc/cache/'
+/** Speech needs no more; far above the 64 kb/s below which AAC speech starts to suffer. */
+export const RECORDING_BITRATE = '96k'
+
+/** The extension the library's recordings get on this phone. */
+export const recordingExtension = (ios: boolean): 'aac' | 'm4a' => (ios ? 'm4a' : 'aac')
+
+/** FFmpeg's arguments for a WAV into mono AAC (ADTS for ".aac", MP4 for ".m4a", chosen by the extension). */
+export const encodeArgs = (input: string, output: string): string[] => [
+  '-y',
+  '-i',
+  input,
+  '-vn',
+  '-ac',
+  '1',
+  '-c:a',
+  'aac',
+  '-b:a',
+  RECORDING_BITRATE,
+  output,
+]
+
+const run = (ffmpeg: RecordingSaveDeps['ffmpeg'], args: string[], onProgress?: (ms: number) => void) =>
+  new Promise<number>((resolve) => {
+    ffmpeg.startCommand(args, {
+      onProgress: (p) => onProgress?.(p.time),
+      onComplete: ({ returnCode }) => resolve(returnCode),
+    })
+  })
+
+/** Encodes a recording; answers the encoded file, or the WAV itself when the encoding did not succeed. */
+export async function encodeRecording(
+  deps: RecordingSaveDeps,
+  wav: AppPath,
+  onProgress?: (ms: number) => void,
+): Promise<{ path: AppPath; encoded: boolean }> {
+  const out = `${CACHE_DIR}${deps.scratchName()}.${recordingExtension(deps.isIos())}`
+  let code: number
+  try {
+    code = await run(
+      deps.ffmpeg,
+      encodeArgs(deps.files.toFileUri(wav), deps.files.toFileUri(out)),
+      onProgress,
+    )
+  } catch (e) {
+    deps.debug('recording: the encoder could not start; the WAV is kept as it is', e)
+    code = -1
+  }
+  if (code === 0) return { path: out, encoded: true }
+  deps.debug(`recording: encoding ended with ${code}; the WAV is added as it is`)
+  await deps.files.remove(out).catch(() => undefined)
+  return { path: wav, encoded: false }
+}
+
+/**
+ * Adds the recording `wav` under `add` (everything but the file). The WAV is removed only once the library
+ * holds the recording; when `fileAdd` refuses, its rejection is passed on and the WAV stays for another try.
+ */
+export async function saveRecording(
+  deps: RecordingSaveDeps,
+  wav: AppPath,
+  add: Omit<FileAddOptions, 'filePath' | 'extension'>,
+  onProgress?: (ms: number) => void,
+): Promise<FileRecord> {
+  const made = await encodeRecording(deps, wav, onProgress)
+  const scratch = made.encoded ? made.path : null
+  let record: FileRecord
+  try {
+    record = await deps.sql.fileAdd({ ...add, filePath: deps.files.toFileUri(made.path) })
+  } catch (e) {
+    if (scratch) await deps.files.remove(scratch).catch(() => undefined)
+    throw e
+  }
+  // The library keeps its own copy: the WAV and the encoded file in the cache are done with.
+  for (const path of scratch ? [wav, scratch] : [wav]) {
+    const removed = await deps.files.remove(path).catch((e: unknown) => e)
+    if ((removed as { status?: string })?.status !== 'ok')
+      deps.debug(`recording: could not remove "${path}"`, removed)
+  }
+  return record
+}
