@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Platform, RecorderFrame } from '../../src/platform/types.ts'
 import type { SqlService } from '../../src/services/sql.ts'
+import { toFileUri } from '../../src/platform/files/paths.ts'
+import { encodeArgs } from '../../src/services/recording/save.ts'
 import { launch, launchKillable, openApp, type Page } from './browser.ts'
 
 // The platform recorder in Chromium, the fake microphone playing a generated WAV: frames, file and file time
@@ -135,6 +137,46 @@ describe('the recorder in Chromium', () => {
         const probed = ffprobe(join(dir, 'take.wav'))
         expect(probed).toMatchObject({ rate, channels: 1 })
         expect(probed.duration).toBeCloseTo(samples / rate, 3)
+        if (rate !== 44100) return
+
+        // The save's encoding runs on ffmpeg.wasm here: both AAC kinds come out readable and as long.
+        for (const ext of ['aac', 'm4a']) {
+          const out = `_doc/cache/e2e-encoded.${ext}`
+          const encoded = await page.evaluate(
+            async ([args, out]) => {
+              const p = globalThis.__voxlet!
+              const code = await new Promise<number>((resolve) =>
+                p.ffmpeg.startCommand([...args], { onComplete: ({ returnCode }) => resolve(returnCode) }),
+              )
+              const read = await p.files.readBytes(out)
+              if (read.status !== 'ok') return { code, file: '' }
+              let bin = ''
+              for (let i = 0; i < read.value.length; i += 0x8000)
+                bin += String.fromCharCode(...read.value.subarray(i, i + 0x8000))
+              return { code, file: btoa(bin) }
+            },
+            [encodeArgs(toFileUri(path), toFileUri(out)), out] as const,
+          )
+          expect(encoded.code).toBe(0)
+          writeFileSync(join(dir, `take.${ext}`), Buffer.from(encoded.file, 'base64'))
+          const aac = JSON.parse(
+            execFileSync(
+              'ffprobe',
+              [
+                '-v',
+                'error',
+                '-show_entries',
+                'stream=codec_name:format=duration',
+                '-of',
+                'json',
+                join(dir, `take.${ext}`),
+              ],
+              { encoding: 'utf8' },
+            ),
+          ) as { streams: Array<{ codec_name: string }>; format: { duration: string } }
+          expect(aac.streams[0].codec_name).toBe('aac')
+          expect(Math.abs(Number(aac.format.duration) - samples / rate)).toBeLessThan(0.15)
+        }
       } finally {
         await launched.close()
       }
