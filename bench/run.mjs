@@ -14,6 +14,7 @@ const modules = [
   './log.ts',
   './file-list.ts',
   './webview.ts',
+  './recorder.ts',
 ]
 
 const marker = '@@bench-json@@'
