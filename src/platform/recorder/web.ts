@@ -12,6 +12,8 @@ import type { CaptureControl, CaptureOptions, WriterReply, WriterRequest } from 
 export interface WriterPort {
   postMessage(req: WriterRequest, transfer?: Transferable[]): void
   onmessage: ((e: MessageEvent<WriterReply>) => void) | null
+  /** The worker itself failed (its script did not load, or it threw). */
+  onerror: ((e: unknown) => void) | null
   terminate(): void
 }
 
@@ -80,12 +82,15 @@ function checkOptions(options: RecordOptions): Outcome<Omit<Take, 'onData' | 'on
   })
 }
 
+const deadWriters = new WeakSet<WriterPort>()
+
 /** Sends one request and waits for its answer (the worker answers in order). */
 function ask(
   writer: WriterPort,
   req: WriterRequest,
   waiting: Array<(r: WriterReply) => void>,
 ): Promise<WriterReply> {
+  if (deadWriters.has(writer)) return Promise.resolve({ type: 'failed', message: 'the file worker failed' })
   return new Promise((resolve) => {
     waiting.push(resolve)
     writer.postMessage(req)
@@ -191,6 +196,13 @@ export function createWebRecorder(env: RecorderEnvironment): Recorder {
         return
       }
       waiting.shift()?.(reply)
+    }
+    // A worker that died answers nothing more: every wait ends as a failure instead of hanging.
+    writer.onerror = (e) => {
+      env.debug('recorder: the file worker failed', e)
+      for (const answer of waiting.splice(0)) answer({ type: 'failed', message: 'the file worker failed' })
+      deadWriters.add(writer)
+      if (l) endOf(l)
     }
     const abort = (message: string): Outcome => {
       for (const track of stream.getTracks()) track.stop()

@@ -33,6 +33,7 @@ interface Bench {
   holdClose: boolean
   /** Bytes already in a reopened file. */
   existingBytes: number
+  writers: Array<{ onerror: ((e: unknown) => void) | null }>
 }
 
 function bench(opts: { deviceRateOnly?: boolean; noMediaDevices?: boolean } = {}): Bench {
@@ -45,6 +46,7 @@ function bench(opts: { deviceRateOnly?: boolean; noMediaDevices?: boolean } = {}
   b.devices = ['audioinput']
   b.holdClose = false
   b.existingBytes = 0
+  b.writers = []
   let pendingClose: (() => void) | null = null
   b.releaseClose = () => pendingClose?.()
   b.env = {
@@ -94,6 +96,7 @@ function bench(opts: { deviceRateOnly?: boolean; noMediaDevices?: boolean } = {}
     createWriter() {
       const w = {
         onmessage: null as ((e: MessageEvent<WriterReply>) => void) | null,
+        onerror: null as ((e: unknown) => void) | null,
         postMessage(req: WriterRequest) {
           b.requests.push(req)
           const reply = (r: WriterReply) =>
@@ -108,6 +111,7 @@ function bench(opts: { deviceRateOnly?: boolean; noMediaDevices?: boolean } = {}
         },
         terminate() {},
       }
+      b.writers.push(w)
       return w
     },
     debug() {},
@@ -254,6 +258,26 @@ describe('the browser recorder', () => {
     expect(ends).toBe(1)
     expect(got).toEqual([])
     expect(await r.stopRecord()).toEqual({ status: 'ok', value: '/_doc/cache/a.wav' })
+  })
+
+  it('a file worker that dies ends the take, and the stop fails instead of hanging', async () => {
+    const b = bench()
+    const r = createWebRecorder(b.env)
+    let ends = 0
+    await r.startRecord(
+      OPTS,
+      () => {},
+      () => ends++,
+    )
+    b.holdClose = true
+    const stopping = r.stopRecord()
+    b.writers[0].onerror?.(new Error('worker script failed'))
+    expect(await stopping).toEqual({
+      status: 'failed',
+      message: 'stopRecord:fail the file could not be completed',
+    })
+    expect(ends).toBe(1)
+    expect(b.tracks[0].live).toBe(false)
   })
 
   it.each([
