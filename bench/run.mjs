@@ -15,6 +15,7 @@ const modules = [
   './file-list.ts',
   './webview.ts',
   './recorder.ts',
+  './recording-encode.ts',
 ]
 
 const marker = '@@bench-json@@'
