@@ -169,8 +169,9 @@ export function createWebRecorder(env: RecorderEnvironment): Recorder {
     }
   }
 
-  async function begin(take: Take, append: boolean, ctx: AudioContext | null): Promise<Outcome> {
-    if (!ctx) return failed('startRecord:fail no audio output')
+  async function begin(take: Take, append: boolean, tapped: AudioContext | null): Promise<Outcome> {
+    if (!tapped) return failed('startRecord:fail no audio output')
+    let ctx: AudioContext = tapped
     const md = env.mediaDevices
     if (!md?.getUserMedia) {
       void ctx.close().catch(() => undefined)
@@ -214,13 +215,23 @@ export function createWebRecorder(env: RecorderEnvironment): Recorder {
       const opened = await ask(writer, { type: 'open', parts: take.parts, rate: take.rate, append }, waiting)
       if (opened.type !== 'opened' || !opened.ok)
         return abort(opened.type === 'opened' && !opened.ok ? opened.message : 'the file was not opened')
+      let source: MediaStreamAudioSourceNode
+      try {
+        source = ctx.createMediaStreamSource(stream)
+      } catch (e) {
+        // Some browsers feed a microphone only into a context at the device's rate: resample from there.
+        env.debug('recorder: the microphone needs a context at the device rate; resampling from it', e)
+        void ctx.close().catch(() => undefined)
+        ctx = env.createContext()
+        void ctx.resume().catch(() => undefined)
+        source = ctx.createMediaStreamSource(stream)
+      }
       const options: CaptureOptions = {
         inRate: ctx.sampleRate,
         outRate: take.rate,
         frameSize: take.frameSize,
       }
       const node = await env.createCaptureNode(ctx, options)
-      const source = ctx.createMediaStreamSource(stream)
       source.connect(node)
       // Connected to the output so the graph pulls it; the node itself outputs silence.
       node.connect(ctx.destination)

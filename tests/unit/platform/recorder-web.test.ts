@@ -36,7 +36,9 @@ interface Bench {
   writers: Array<{ onerror: ((e: unknown) => void) | null }>
 }
 
-function bench(opts: { deviceRateOnly?: boolean; noMediaDevices?: boolean } = {}): Bench {
+function bench(
+  opts: { deviceRateOnly?: boolean; noMediaDevices?: boolean; sourceAtDeviceRateOnly?: boolean } = {},
+): Bench {
   const b = {} as Bench
   b.tracks = []
   b.contexts = []
@@ -77,7 +79,11 @@ function bench(opts: { deviceRateOnly?: boolean; noMediaDevices?: boolean } = {}
         destination: {},
         resume: async () => void c.resumed++,
         close: async () => void (c.closed = true),
-        createMediaStreamSource: () => ({ connect() {}, disconnect() {} }),
+        createMediaStreamSource: () => {
+          if (opts.sourceAtDeviceRateOnly && rate !== undefined)
+            throw new Error('NotSupportedError: another rate')
+          return { connect() {}, disconnect() {} }
+        },
       } as unknown as AudioContext
     },
     async createCaptureNode(_ctx, options) {
@@ -240,6 +246,27 @@ describe('the browser recorder', () => {
       () => {},
     )
     expect(b.nodes[0].options).toEqual({ inRate: 48000, outRate: 16000, frameSize: 1120 })
+  })
+
+  it('resamples from the device rate when the microphone cannot feed a context at the asked one', async () => {
+    const b = bench({ sourceAtDeviceRateOnly: true })
+    const r = createWebRecorder(b.env)
+    expect(
+      (
+        await r.startRecord(
+          OPTS,
+          () => {},
+          () => {},
+        )
+      ).status,
+    ).toBe('ok')
+    expect(b.contexts.map((c) => [c.rate, c.closed])).toEqual([
+      [16000, true],
+      [undefined, false],
+    ])
+    expect(b.nodes[0].options).toEqual({ inRate: 48000, outRate: 16000, frameSize: 1600 })
+    await r.stopRecord()
+    expect(b.contexts[1].closed).toBe(true)
   })
 
   it('calls onEnd once when the track ends while recording', async () => {
