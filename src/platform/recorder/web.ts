@@ -181,6 +181,9 @@ export function createWebRecorder(env: RecorderEnvironment): Recorder {
     try {
       stream = await md.getUserMedia(CAPTURE)
       captureAllowed = true
+      // A tap that first waited (a permission query) may have left the context suspended; while the microphone
+      // is captured, browsers let audio run.
+      void ctx.resume().catch(() => undefined)
     } catch (e) {
       void ctx.close().catch(() => undefined)
       return failed(`startRecord:fail ${messageOf(e)}`)

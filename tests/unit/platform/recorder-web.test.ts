@@ -167,14 +167,16 @@ describe('the browser recorder', () => {
     expect(b.tracks).toHaveLength(1)
   })
 
-  it('makes the audio context inside the tap, before its first wait', () => {
+  it('makes the audio context inside the tap, before its first wait, and resumes it once capturing', async () => {
     const b = bench()
-    void createWebRecorder(b.env).startRecord(
+    const started = createWebRecorder(b.env).startRecord(
       OPTS,
       () => {},
       () => {},
     )
     expect(b.contexts).toEqual([{ rate: 16000, closed: false, resumed: 1 }])
+    expect((await started).status).toBe('ok')
+    expect(b.contexts).toEqual([{ rate: 16000, closed: false, resumed: 2 }])
   })
 
   it('hands out frames with file time, writes each, and answers the stop only once the file is complete', async () => {
