@@ -24,6 +24,7 @@ interface Result {
   fileSamples: number
   intervals: number[]
   work: number[]
+  handOver: number[]
   longTasks: number[]
 }
 
@@ -90,6 +91,17 @@ export async function run(): Promise<BenchTable[]> {
         ).observe({
           type: 'longtask',
         })
+        // The recorder's own turn on the page: from the worklet's message arriving to the frame in the consumer's
+        // hands (base64, the hand-over to the file worker). A listener added before the recorder's sees it first.
+        let arrived = 0
+        const Native = globalThis.AudioWorkletNode
+        globalThis.AudioWorkletNode = class extends Native {
+          constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
+            super(...args)
+            this.port.addEventListener('message', () => (arrived = performance.now()))
+          }
+        }
+        const handOver: number[] = []
         const frameBytes: number[] = []
         const intervals: number[] = []
         const work: number[] = []
@@ -99,6 +111,7 @@ export async function run(): Promise<BenchTable[]> {
         const path = '_doc/cache/BenchTakeBenchTakeBenchTakeBench.wav'
         const onData = (f: RecorderFrame): void => {
           const t = performance.now()
+          handOver.push(t - arrived)
           if (!last) recordingSince = t
           if (last) intervals.push(t - last)
           last = t
@@ -132,6 +145,7 @@ export async function run(): Promise<BenchTable[]> {
           fileSamples: (size - 44) / 2,
           intervals,
           work,
+          handOver,
           longTasks,
         }
       },
@@ -148,13 +162,21 @@ export async function run(): Promise<BenchTable[]> {
   return [
     {
       title: `Recorder: ${SECONDS} s in real time in Chromium, ${RATE} Hz, a frame every ${PERIOD} s`,
-      note: 'Fake microphone fed from a generated WAV. Page work per frame: the recovery record written, the time taken, the wave view fed (decode, spectrum, drawing). Frame interval: the time between two frames reaching the page (jitter around 100 ms).',
+      note: 'Fake microphone fed from a generated WAV. Page work per frame: the recovery record written, the time taken, the wave view fed (decode, spectrum, drawing). Worklet message to consumer: from the message event on the page to the frame callback (the audio thread has no clock the page shares, so the hop itself is not in it). Frame interval: the time between two frames reaching the page (jitter around 100 ms).',
       rows: [
         { measure: 'frames handed out', value: result.frames },
         { measure: 'frame sizes seen (bytes)', value: result.frameBytes.join(', ') },
         { measure: 'frames × frame size', value: result.frames * size },
         { measure: 'samples in the file', value: result.fileSamples },
         { measure: 'last audioTimes × rate', value: Math.round(result.lastAudioTimes * RATE) },
+        {
+          measure: 'worklet message to frame in the consumer, median',
+          value: `${f2(pct(result.handOver, 50))} ms`,
+        },
+        {
+          measure: 'worklet message to frame in the consumer, p99',
+          value: `${f2(pct(result.handOver, 99))} ms`,
+        },
         { measure: 'page work per frame, median', value: `${f2(pct(result.work, 50))} ms` },
         { measure: 'page work per frame, p99', value: `${f2(pct(result.work, 99))} ms` },
         { measure: 'frame interval, median', value: `${f2(pct(result.intervals, 50))} ms` },
