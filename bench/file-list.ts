@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import '../devserver/routes.ts'
 import { startDevServer } from '../devserver/server.ts'
-import { launch, openApp } from '../tests/e2e/browser.ts'
+import { launch, openApp, seedDefaultFolder } from '../tests/e2e/browser.ts'
 import { median, percentile, type BenchTable } from './table.ts'
 
 // The file list at 10,000 records in one folder, in Chromium on the built app (the build with the test hooks,
@@ -30,34 +30,7 @@ export async function run(): Promise<BenchTable> {
   try {
     await openApp(page, server.url + '/')
     await page.locator('[data-file-list]').waitFor()
-    // One folder of 10,000 files, written through the library store's own storage.
-    await page.evaluate(`(async (n) => {
-      const p = globalThis.__voxlet
-      const doc = p.storage.get('audioInfo')
-      const folder = doc.folder.find((f) => f.is_default === 1).id
-      const now = Date.now()
-      doc.file = Array.from({ length: n }, (_, i) => ({
-        id: 'bench' + String(i).padStart(20, '0'),
-        name: 'Recording ' + i,
-        folder_id: folder,
-        extension: 'mp3',
-        bytes: 100000 + i,
-        duration: 60000 + i,
-        remark: '',
-        create_time: now - i * 1000,
-        del: 0,
-        cloud: 0,
-        writeOverStatus: 0,
-        path: '_doc/audio/bench' + i + '.mp3',
-        flacList: [],
-        isExample: 0,
-        language: '',
-      }))
-      p.storage.set('audioInfo', doc)
-      await p.storage.flush()
-    })(${RECORDS})`)
-    await page.reload()
-    await page.locator('[data-row]').first().waitFor()
+    await seedDefaultFolder(page, RECORDS, 'bench')
 
     // Plain JavaScript text: the bench runs through tsx, whose helpers do not exist in the page.
     const result = (await page.evaluate(`(async (target) => {

@@ -9,6 +9,7 @@ import type { Platform } from '../src/platform/types.ts'
 import type { SqlService } from '../src/services/sql.ts'
 import { launch, type Page } from '../tests/e2e/browser.ts'
 import { median, type BenchTable } from './table.ts'
+import { makeLibrary } from './sql.ts'
 
 // The library store as the page pays for it: the built app in Chromium, its own services over the real
 // IndexedDB store, a library of 1,000, 10,000 and 50,000 records loaded at start as a user's would be.
@@ -95,45 +96,6 @@ declare global {
   var bench: () => Bench
 }
 
-/** A library of `n` records made in the page: a quarter named "…import…", a few in the bin, five folders. */
-function makeLibraryText(n: number): string {
-  const now = 1_700_000_000_000
-  const exts = ['mp3', 'wav', 'm4a', 'MP3', 'aac']
-  const folders = ['f0', 'f1', 'f2', 'f3', 'f4']
-  let seed = 42
-  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
-  const file = []
-  for (let i = 0; i < n; i++) {
-    const id = `id${String(i).padStart(23, '0')}`
-    const ext = exts[i % exts.length]
-    file.push({
-      id,
-      name: i % 4 === 0 ? `Audio import - 2024${String(i).padStart(10, '0')}` : `Meeting notes ${i}`,
-      folder_id: folders[i % folders.length],
-      extension: ext,
-      bytes: Math.floor(rnd() * 50_000_000),
-      duration: Math.floor(rnd() * 3_600_000),
-      remark: '',
-      create_time: now + Math.floor(i / 3) * 1000,
-      del: i % 20 === 0 ? 1 : 0,
-      cloud: 0,
-      writeOverStatus: 0,
-      path: `_doc/audio/${id}.${ext.toLowerCase()}`,
-      flacList: i % 10 === 0 ? [500, 8500, 12000] : [],
-      isExample: 0,
-      language: '',
-    })
-  }
-  const folder = folders.map((id, i) => ({
-    id,
-    name: `Folder ${i}`,
-    sort: i,
-    is_default: i ? 0 : 1,
-    create_time: now,
-  }))
-  return JSON.stringify({ folderIndex: 0, folder, file })
-}
-
 async function startApp(page: Page, url: string): Promise<void> {
   await page.goto(url)
   await page.waitForFunction(() => (globalThis.__voxlet?.global.sql as SqlService | undefined) !== undefined)
@@ -173,7 +135,7 @@ export async function run(): Promise<BenchTable[]> {
             bench().storage.setJSONText('audioInfo', text)
             await bench().storage.flush()
           },
-          await page.evaluate(makeLibraryText, n),
+          JSON.stringify(makeLibrary(n)),
         )
         await startApp(page, url)
         await page.evaluate(() => bench().storage.flush())

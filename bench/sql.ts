@@ -15,8 +15,8 @@ const NOW = 1_700_000_000_000
 const EXTS = ['mp3', 'wav', 'm4a', 'MP3', 'aac']
 const FOLDERS = ['f0', 'f1', 'f2', 'f3', 'f4']
 
-/** A library of `n` records: ties in creation time, a few in the bin, a quarter named "…import…". */
-function makeLibrary(n: number): LibraryStore {
+/** A library of `n` records (the Node and the Chromium tables use the same one): ties in creation time, a few in the bin, a quarter named "…import…". */
+export function makeLibrary(n: number): LibraryStore {
   let seed = 42
   const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
   const file: FileRecord[] = []

@@ -130,3 +130,43 @@ export async function openApp(page: Page, url: string): Promise<void> {
   await Promise.race([accept.waitFor({ timeout: 15000 }), home.waitFor({ timeout: 15000 })])
   if (await accept.isVisible()) await accept.click()
 }
+
+/**
+ * Puts `n` records into the default folder through the app's own storage, then reloads and waits for the list.
+ * Every `transcribedEvery`-th record has its text ready (0: none). Plain JavaScript text: benches run through tsx,
+ * whose helpers do not exist in the page.
+ */
+export async function seedDefaultFolder(
+  page: Page,
+  n: number,
+  idPrefix: string,
+  transcribedEvery = 0,
+): Promise<void> {
+  await page.evaluate(`(async (n, prefix, every) => {
+    const p = globalThis.__voxlet
+    const doc = p.storage.get('audioInfo')
+    const folder = doc.folder.find((f) => f.is_default === 1).id
+    const now = Date.now()
+    doc.file = Array.from({ length: n }, (_, i) => ({
+      id: prefix + String(i).padStart(20, '0'),
+      name: 'Recording ' + i,
+      folder_id: folder,
+      extension: 'mp3',
+      bytes: 100000 + i,
+      duration: 60000 + i,
+      remark: '',
+      create_time: now - i * 1000,
+      del: 0,
+      cloud: 0,
+      writeOverStatus: every && i % every === 0 ? 2 : 0,
+      path: '_doc/audio/' + prefix + i + '.mp3',
+      flacList: [],
+      isExample: 0,
+      language: '',
+    }))
+    p.storage.set('audioInfo', doc)
+    await p.storage.flush()
+  })(${n}, ${JSON.stringify(idPrefix)}, ${transcribedEvery})`)
+  await page.reload()
+  await page.locator('[data-row]').first().waitFor()
+}

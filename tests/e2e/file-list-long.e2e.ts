@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launch, openApp, type Launched, type Page } from './browser.ts'
+import { launch, openApp, seedDefaultFolder, type Launched, type Page } from './browser.ts'
 
 // A long list in the built app: past 40 rows only the rows near the screen are drawn, their elements passed from
 // row to row as the window moves. Wherever the page is scrolled, each drawn row must show its own record, sit
@@ -37,36 +37,7 @@ describe('a long file list in the browser', () => {
     await openApp(page, inject('baseUrl') + '/')
     await page.locator('[data-file-list]').waitFor()
     // One folder of records, newest first: row i is "Recording i".
-    await page.evaluate(async (n) => {
-      type Library = { folder: Array<{ id: string; is_default: number }>; file: unknown[] }
-      const p = globalThis.__voxlet as unknown as {
-        storage: { get(k: string): Library; set(k: string, v: Library): void; flush(): Promise<void> }
-      }
-      const doc = p.storage.get('audioInfo')
-      const folder = doc.folder.find((f) => f.is_default === 1)!.id
-      const now = Date.now()
-      doc.file = Array.from({ length: n }, (_, i) => ({
-        id: 'long' + String(i).padStart(20, '0'),
-        name: 'Recording ' + i,
-        folder_id: folder,
-        extension: 'mp3',
-        bytes: 100000 + i,
-        duration: 60000 + i,
-        remark: '',
-        create_time: now - i * 1000,
-        del: 0,
-        cloud: 0,
-        writeOverStatus: i % 3 === 0 ? 2 : 0,
-        path: '_doc/audio/long' + i + '.mp3',
-        flacList: [],
-        isExample: 0,
-        language: '',
-      }))
-      p.storage.set('audioInfo', doc)
-      await p.storage.flush()
-    }, RECORDS)
-    await page.reload()
-    await page.locator('[data-row]').first().waitFor()
+    await seedDefaultFolder(page, RECORDS, 'long', 3)
   })
   afterAll(() => launched?.close())
 

@@ -107,11 +107,9 @@ export async function startClient(): Promise<Client> {
   return c
 }
 
-/** A silent WAV of the given length (8 kHz, 8-bit, mono): real audio that ffprobe measures exactly. */
-export function silentWav(ms: number): Uint8Array<ArrayBuffer> {
-  const rate = 8000
-  const n = Math.round((rate * ms) / 1000)
-  const bytes = new Uint8Array(44 + n).fill(0x80, 44)
+/** The 44-byte header of 8-bit mono PCM at `rate` with `n` bytes of samples. */
+export function pcm8WavHeader(rate: number, n: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(44)
   const v = new DataView(bytes.buffer)
   const ascii = (at: number, t: string) => [...t].forEach((ch, i) => v.setUint8(at + i, ch.charCodeAt(0)))
   ascii(0, 'RIFF')
@@ -126,5 +124,14 @@ export function silentWav(ms: number): Uint8Array<ArrayBuffer> {
   v.setUint16(34, 8, true)
   ascii(36, 'data')
   v.setUint32(40, n, true)
+  return bytes
+}
+
+/** A silent WAV of the given length (8 kHz, 8-bit, mono): real audio that ffprobe measures exactly. */
+export function silentWav(ms: number): Uint8Array<ArrayBuffer> {
+  const rate = 8000
+  const n = Math.round((rate * ms) / 1000)
+  const bytes = new Uint8Array(44 + n).fill(0x80, 44)
+  bytes.set(pcm8WavHeader(rate, n))
   return bytes
 }

@@ -8,6 +8,7 @@ import type { FileRecord } from '../../../src/services/sql/records.ts'
 import type { FileActionScreens } from '../../../src/components/file-list/file-actions.ts'
 import { closeSync, ftruncateSync, openSync } from 'node:fs'
 import { tone } from '../services/shell-fixtures.ts'
+import { pcm8WavHeader } from '../devserver/client.ts'
 
 export interface DevState {
   requests: { method: string; path: string; query: Record<string, unknown>; body: unknown }[]
@@ -89,7 +90,7 @@ export async function makeWorld(server: DevServer, locale = 'en-US'): Promise<Wo
       const id = s.sql.createId()
       const path = `_doc/audio/${id}.wav`
       await platform.files.makeDir('_doc/audio')
-      await platform.files.writeBytes(path, wavHeader(seconds, bytesPerSecond))
+      await platform.files.writeBytes(path, pcm8WavHeader(bytesPerSecond, seconds * bytesPerSecond))
       const fd = openSync(platform.files.realPathOf(path)!, 'r+')
       ftruncateSync(fd, 44 + seconds * bytesPerSecond)
       closeSync(fd)
@@ -212,25 +213,4 @@ export async function until(check: () => boolean, ms = 8000): Promise<void> {
     if (Date.now() - start > ms) throw new Error('timed out waiting')
     await new Promise((r) => setTimeout(r, 10))
   }
-}
-
-/** A PCM WAV header for `seconds` of 8-bit mono at `bytesPerSecond` samples a second. */
-function wavHeader(seconds: number, bytesPerSecond: number): Uint8Array {
-  const n = seconds * bytesPerSecond
-  const b = new Uint8Array(44)
-  const v = new DataView(b.buffer)
-  const ascii = (at: number, t: string) => [...t].forEach((ch, i) => v.setUint8(at + i, ch.charCodeAt(0)))
-  ascii(0, 'RIFF')
-  v.setUint32(4, 36 + n, true)
-  ascii(8, 'WAVEfmt ')
-  v.setUint32(16, 16, true)
-  v.setUint16(20, 1, true)
-  v.setUint16(22, 1, true)
-  v.setUint32(24, bytesPerSecond, true)
-  v.setUint32(28, bytesPerSecond, true)
-  v.setUint16(32, 1, true)
-  v.setUint16(34, 8, true)
-  ascii(36, 'data')
-  v.setUint32(40, n, true)
-  return b
 }
