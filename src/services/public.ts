@@ -22,7 +22,7 @@
 // |                 | emitFileInfo, getWriteStatusIds, setWriteStatusIds, removeWriteStatusIds, importArg,   |
 // |                 | commonAdTap                                                                            |
 // | platform-ops.ts | openWebview, upx2px, setClipboard, feedbackGeneratorState, hideKeyboard, isApplication, |
-// |                 | menuButtonBounding, chooseVideo, open_share, empowerLogout, storeKit,                  |
+// |                 | menuButtonBounding, chooseVideo, chooseFile, open_share, empowerLogout, storeKit,      |
 // |                 | goAndroidPermissionPage, goIOSSettingsPage, goSettings, androidJudgePermission,        |
 // |                 | androidFloatingWindowAuth, androidFloatingWindowAuthJumper                             |
 import type { Platform } from '../platform/types.ts'

@@ -116,6 +116,17 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
     return { filePath: files.toAbsolute(file.path), size: file.size, duration: 0, width: 0, height: 0 }
   }
 
+  /**
+   * Lets the user pick one file of the given extensions (the document picker of a phone); resolves its platform
+   * path and the name it had where it was picked, or null when the user cancels.
+   */
+  async function chooseFile(exts: readonly string[]): Promise<{ filePath: string; name: string } | null> {
+    const picked = await files.pickFiles({ accept: exts.map((e) => `.${e}`), multiple: false })
+    if (picked.status === 'failed') throw picked.message
+    const file = picked.status === 'ok' ? picked.value[0] : undefined
+    return file ? { filePath: files.toAbsolute(file.path), name: file.name } : null
+  }
+
   /** Shares a link; no share provider is reachable from here, so `done` answers false. */
   function open_share(options: ShareOptions = {}): void {
     const { type = 'weixin', done = () => {} } = options
@@ -181,6 +192,7 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
     isApplication,
     menuButtonBounding,
     chooseVideo,
+    chooseFile,
     open_share,
     empowerLogout,
     storeKit,

@@ -96,6 +96,24 @@ describe('chooseVideo', () => {
   })
 })
 
+describe('chooseFile', () => {
+  it('picks one file of the given extensions and answers its path and the name it had', async () => {
+    const s = setup('android', ok([{ path: '_doc/cache/x1.mp3', name: 'Talk 1.mp3', size: 9 }]))
+    await expect(s.ops.chooseFile(['mp3', 'wav'])).resolves.toEqual({
+      filePath: '/_doc/cache/x1.mp3',
+      name: 'Talk 1.mp3',
+    })
+    expect(s.pickFiles).toHaveBeenCalledWith({ accept: ['.mp3', '.wav'], multiple: false })
+  })
+
+  it('answers null on a cancel and rejects with the platform’s text on a failure', async () => {
+    await expect(setup('ios', cancelled()).ops.chooseFile(['mp3'])).resolves.toBeNull()
+    await expect(setup('ios', failed('pickFiles:fail busy')).ops.chooseFile(['mp3'])).rejects.toBe(
+      'pickFiles:fail busy',
+    )
+  })
+})
+
 describe('the rest', () => {
   it('menuButtonBounding gives six zeros, a fresh record each time', () => {
     const s = setup()
