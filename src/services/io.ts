@@ -32,6 +32,11 @@ export interface MediaRequest {
   bg?: string
   /** Every progress report of the runner, unchanged; `time` is the ms of output so far. */
   onProgress?: (p: { time: number }) => void
+  /**
+   * Cancels this command alone when aborted (before it starts, it never starts); its promise then stays
+   * pending, as after `stopFFmpeg`, and every other command goes on.
+   */
+  signal?: AbortSignal
 }
 
 /** What every FFmpeg operation resolves with: the FileUri of the new file in "_doc/cache/". */
@@ -182,10 +187,12 @@ export function createIo(ctx: ServiceContext, deps: IoNeeds): IoService {
         onProgress: (p) => req.onProgress?.(p),
       }
       if (onLog) callbacks.onLog = onLog
+      const signal = req.signal
       void folders.then(() => {
-        if (stops !== stopsAtStart) return
+        if (stops !== stopsAtStart || signal?.aborted) return
         try {
-          ffmpeg.startCommand(args, callbacks)
+          const { sessionId } = ffmpeg.startCommand(args, callbacks)
+          signal?.addEventListener('abort', () => ffmpeg.cancel(sessionId), { once: true })
         } catch (e) {
           ctx.debug(`io: ${op} could not start`, e)
           fail()

@@ -360,6 +360,35 @@ describe('completion', () => {
     expect([a.state, b.state]).toEqual(['pending', 'pending'])
   })
 
+  it('an aborted signal cancels its own command only; the others run on and resolve', async () => {
+    const job = new AbortController()
+    const a = watch(world.io.videoToAudio({ inPath: '_doc/cache/v.mp4', signal: job.signal }))
+    const b = world.io.videoToAudio({ inPath: '_doc/cache/w.mp4' })
+    // The two start in whichever order their folder requests are answered.
+    const started = [await world.nextRun(), await world.nextRun()]
+    const runA = started.find((r) => r.args.some((a) => a.includes('v.mp4')))!
+    const runB = started.find((r) => r !== runA)!
+    job.abort()
+    expect(world.runner.cancel).toHaveBeenCalledExactlyOnceWith(runA.sessionId)
+    expect(world.runner.cancelAll).not.toHaveBeenCalled()
+    world.runner.finish(runB, 0)
+    await expect(b).resolves.toHaveProperty('filePath')
+    await flush()
+    expect(a.state).toBe('pending')
+  })
+
+  it('a command whose signal is aborted before it starts never starts; later commands do', async () => {
+    const job = new AbortController()
+    const w = watch(world.io.audioFormat({ inPath: '_doc/a.mp3', signal: job.signal }))
+    job.abort()
+    await new Promise((r) => setTimeout(r, 120))
+    expect(world.runner.runs).toHaveLength(0)
+    expect(w.state).toBe('pending')
+    const p = world.io.audioFormat({ inPath: '_doc/a.mp3' })
+    world.runner.finish(await world.nextRun(), 0)
+    await expect(p).resolves.toHaveProperty('filePath')
+  })
+
   it('a command still waiting for its folders when stopFFmpeg comes is never started', async () => {
     const w = watch(world.io.audioFormat({ inPath: '_doc/a.mp3' }))
     world.io.stopFFmpeg()
