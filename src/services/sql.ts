@@ -441,6 +441,20 @@ export function createSql(deps: SqlDeps): SqlService {
     return { ...current, folder: listedOrder(listed) }
   }
 
+  // The chosen folder is known by its id: after folders are added, moved or deleted, `folderIndex` is written as
+  // its new position (the default folder's when it is gone), so new files keep landing in it.
+  function keepChoice(before: LibraryStore, next: LibraryStore): LibraryStore {
+    const was = listedOrder(before.folder)
+    const chosen = was[before.folderIndex] ?? defaultFolderOf(was) ?? was[0]
+    const now = listedOrder(next.folder)
+    let at = chosen ? now.findIndex((f) => sameId(f.id, chosen.id)) : -1
+    if (at < 0) {
+      const fallback = defaultFolderOf(now)
+      at = fallback ? now.indexOf(fallback) : 0
+    }
+    return at === next.folderIndex ? next : { ...next, folderIndex: at }
+  }
+
   function folderOpera(req: FolderRequest): unknown {
     const current = load()
     switch (req.type) {
@@ -453,7 +467,7 @@ export function createSql(deps: SqlDeps): SqlService {
           sort: current.folder.length,
           create_time: now(),
         }
-        write({ ...current, folder: [...current.folder, folder] })
+        write(keepChoice(current, { ...current, folder: [...current.folder, folder] }))
         return undefined
       }
       case 'select':
@@ -485,12 +499,12 @@ export function createSql(deps: SqlDeps): SqlService {
       }
       case 'delete': {
         const folder = current.folder.filter((f) => !sameId(f.id, req.id))
-        if (folder.length !== current.folder.length) write({ ...current, folder })
+        if (folder.length !== current.folder.length) write(keepChoice(current, { ...current, folder }))
         return undefined
       }
       case 'changeSort': {
         const next = changeSort(current, req.id, req.action)
-        if (next !== current) write(next)
+        if (next !== current) write(keepChoice(current, next))
         return undefined
       }
       case 'getDefaultId':

@@ -113,6 +113,8 @@ const changes: Change[] = [
     (d) => {
       const [a, b] = d.folder
       d.folder.splice(0, 2, { ...b, sort: 0 }, { ...a, sort: 1 })
+      // The chosen folder was A: the choice follows it.
+      d.folderIndex = 1
     },
   ],
   [
@@ -123,7 +125,11 @@ const changes: Change[] = [
   [
     'folder delete',
     (s) => s.sql.folderOpera({ type: 'delete', id: 'C' }),
-    (d) => void (d.folder = d.folder.filter((f) => f.id !== 'C')),
+    (d) => {
+      d.folder = d.folder.filter((f) => f.id !== 'C')
+      // C was the choice: the default folder takes its place.
+      d.folderIndex = d.folder.findIndex((f) => f.is_default === 1)
+    },
   ],
 ]
 

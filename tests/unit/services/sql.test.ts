@@ -447,8 +447,32 @@ describe('folders', () => {
     expect(s.sql.folderOpera({ type: 'selectId' })).toBe('C')
     s.sql.folderOpera({ type: 'delete', id: 'B' })
     expect(s.sql.folderOpera({ type: 'detail', id: 'B' })).toBeNull()
-    // Deleting leaves the position alone.
-    expect(s.doc().folderIndex).toBe(2)
+    // C moved up a place and stays the choice.
+    expect(s.doc().folderIndex).toBe(1)
+    expect(s.sql.folderOpera({ type: 'selectId' })).toBe('C')
+  })
+
+  it.each<[string, (sql: ReturnType<typeof setup>['sql']) => void, number, string]>([
+    [
+      'the chosen folder moved up',
+      (sql) => sql.folderOpera({ type: 'changeSort', id: 'C', action: 'up' }),
+      1,
+      'C',
+    ],
+    [
+      'its neighbour moved past it',
+      (sql) => sql.folderOpera({ type: 'changeSort', id: 'B', action: 'down' }),
+      1,
+      'C',
+    ],
+    ['a folder before it deleted', (sql) => sql.folderOpera({ type: 'delete', id: 'B' }), 1, 'C'],
+    ['the chosen folder deleted', (sql) => sql.folderOpera({ type: 'delete', id: 'C' }), 0, 'A'],
+    ['a folder added', (sql) => sql.folderOpera({ type: 'add', name: 'D' }), 2, 'C'],
+  ])('keeps the choice by its folder when %s', (_what, change, index, id) => {
+    const s = setup({ stored: { ...three(), folderIndex: 2 } })
+    change(s.sql)
+    expect(s.doc().folderIndex).toBe(index)
+    expect(s.sql.folderOpera({ type: 'selectId' })).toBe(id)
   })
 
   it.each([5, -1])('selectId with the position %i outside the list answers the default folder', (index) => {
@@ -525,7 +549,8 @@ describe('copies and write-back', () => {
     sql.folderOpera({ type: 'add', name: 'C' })
     sql.folderOpera({ type: 'rename', id: 'B', name: 'Work' })
     sql.folderOpera({ type: 'changeSort', id: 'B', action: 'up' })
-    sql.folderOpera({ type: 'changeIndex', index: 1 })
+    // The move already made A's new place the choice; choosing B is a change.
+    sql.folderOpera({ type: 'changeIndex', index: 0 })
     sql.folderOpera({ type: 'delete', id: 'B' })
   }
   // Fields this version does not know, at the top and in a record, must survive every write.
