@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { NOTICE_PATH, type NoticeAnswer } from '../../src/services/api/index.ts'
 import { ok } from '../envelope.ts'
 import { noticeHtml, questions, releaseNotes, supportMailbox } from '../seed.ts'
 import type { Routes } from './route.ts'
@@ -17,9 +18,9 @@ export function compareVersions(a: string, b: string): number {
 }
 
 export function configRoutes(r: Routes): void {
-  r.anyone('GET', '/support/baseConfig/getNotice', (_u, { origin }) => {
+  r.anyone('GET', NOTICE_PATH, (_u, { origin }) => {
     const notice = JSON.stringify(noticeHtml)
-    return ok({
+    return ok<NoticeAnswer>({
       shortVideoDelStampOnOff: true,
       realTimeSupport: JSON.stringify(['zh-Hans', 'zh-Hant', 'en']),
       notice,

@@ -1,4 +1,9 @@
-import { OPERATION_LOG_PATH, type OperationLogAnswer } from '../../src/services/api/index.ts'
+import {
+  APP_USER_PATH,
+  OPERATION_LOG_PATH,
+  type AppUserAnswer,
+  type OperationLogAnswer,
+} from '../../src/services/api/index.ts'
 import { recordedForm } from '../control.ts'
 import { Codes, asRecord, fail, num, ok, text } from '../envelope.ts'
 import type { DevUser } from '../world.ts'
@@ -77,9 +82,13 @@ export function userRoutes(r: Routes): void {
     return ok({ authorizedKey: rec.authorizedKey, user: world.publicUser(rec.user) })
   })
 
-  r.user('GET', '/user/getAppUser', (user, { world }) => {
+  r.user('GET', APP_USER_PATH, (user, { world }) => {
     const u = world.publicUser(user)
-    return ok({ user: u, convertLanguage: u.convertLanguage, convertLanguageNow: u.convertLanguageNow })
+    return ok<AppUserAnswer>({
+      user: u,
+      convertLanguage: u.convertLanguage,
+      convertLanguageNow: u.convertLanguageNow,
+    })
   })
 
   r.user('POST', '/user/login/cancelUser', (user, { world }) => {

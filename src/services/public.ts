@@ -20,7 +20,7 @@
 // | transfer.ts     | uploadOss, downloadFile                                                                |
 // | navigation.ts   | getRoute, getRoutePages, openUrl, goBack, goBackX, maskMoveCircle, changePagePull,     |
 // |                 | emitFileInfo, getWriteStatusIds, setWriteStatusIds, removeWriteStatusIds, importArg,   |
-// |                 | commonAdTap                                                                            |
+// |                 | launchText, onNewIntent, commonAdTap                                                   |
 // | platform-ops.ts | openWebview, upx2px, setClipboard, feedbackGeneratorState, hideKeyboard, isApplication, |
 // |                 | menuButtonBounding, chooseVideo, chooseFile, open_share, empowerLogout, storeKit,      |
 // |                 | goAndroidPermissionPage, goIOSSettingsPage, goSettings, androidJudgePermission,        |

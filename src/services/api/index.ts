@@ -1,4 +1,5 @@
 // The endpoint shapes of the API server, one module per family of paths.
+export * from './config.ts'
 export * from './decode.ts'
 export * from './files.ts'
 export * from './text.ts'

@@ -16,3 +16,10 @@ export const OperationLogAnswer = v.nullish(
 )
 export type OperationLogAnswer = v.InferInput<typeof OperationLogAnswer>
 export const decodeOperationLog = decoderOf(OPERATION_LOG_PATH, OperationLogAnswer)
+
+export const APP_USER_PATH = '/user/getAppUser'
+
+/** The signed-in user's record as the server holds it now. */
+export const AppUserAnswer = v.looseObject({ user: v.looseObject({}) })
+export type AppUserAnswer = v.InferInput<typeof AppUserAnswer>
+export const decodeAppUser = decoderOf(APP_USER_PATH, AppUserAnswer)

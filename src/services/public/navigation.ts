@@ -174,9 +174,10 @@ export function createNavigation(ctx: ServiceContext, app: NavigationNeeds) {
     runtime.navigateBack()
   }
 
-  /** Returns `n` pages when any page is open. */
-  function goBackX(n = 1): void {
-    if (openPages().length > 0) runtime.navigateBack({ delta: n })
+  /** Returns `n` pages when any page is open; `done` runs once the pages are closed. */
+  function goBackX(n = 1, done?: () => void): void {
+    if (openPages().length === 0) return
+    runtime.navigateBack(done ? { delta: n, success: done } : { delta: n })
   }
 
   /** Switches the pull-to-refresh of the open pages with this route, 200 ms after the last call. */
@@ -285,6 +286,17 @@ export function createNavigation(ctx: ServiceContext, app: NavigationNeeds) {
     bus.$emit('gobalImportLogic', { filePath, name: app.getFileName(filePath) })
   }
 
+  /** The raw launch-argument text, of the start or of the last new intent ("" when none). */
+  function launchText(): string {
+    const text = system.getLaunchArgs().arguments
+    return typeof text === 'string' ? text : ''
+  }
+
+  /** Calls `cb` whenever the app is woken with new launch arguments; answers the call that stops it. */
+  function onNewIntent(cb: () => void): () => void {
+    return system.onNewIntent(() => cb())
+  }
+
   // The query of an in-app advertisement: absent or empty is none; anything but a JSON object is refused.
   const adQuery = (data: unknown): Record<string, QueryValue> | null => {
     if (data === undefined || data === null || data === '') return {}
@@ -337,6 +349,8 @@ export function createNavigation(ctx: ServiceContext, app: NavigationNeeds) {
     setWriteStatusIds,
     removeWriteStatusIds,
     importArg,
+    launchText,
+    onNewIntent,
     commonAdTap,
   }
 }

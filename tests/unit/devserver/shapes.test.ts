@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import {
+  APP_USER_PATH,
+  decodeAppUser,
+  decodeNotice,
+  NOTICE_PATH,
   decodeFileInfoList,
   decodeFileText,
   decodeTranslateText,
@@ -49,6 +53,13 @@ describe('the development server answers in the shapes the app decodes', () => {
       data: { appFileIds: ['x', 'y'] },
     })
     expect(passes(decodeFileInfoList(answer.data)).infoList.map((e) => e.appFileId)).toEqual(['x', 'y'])
+  })
+
+  it('the notice and switches, and the user record', async () => {
+    const notice = passes(decodeNotice((await server.c.api(NOTICE_PATH, {})).data))
+    expect(notice.md5).toMatch(/^[0-9a-f]{32}$/)
+    const user = passes(decodeAppUser((await server.c.api(APP_USER_PATH, { token: server.token })).data))
+    expect(user.user).toBeTypeOf('object')
   })
 
   it('the operate log upload', async () => {
