@@ -73,6 +73,10 @@ export interface IoService {
   isAudio(id: string): Promise<FileRecord>
   /** "file://" + the absolute path, encoded as a whole URI; asks for the working folders first. */
   absoluteToFullPath(path: AppPath): string
+  /** The AppPath of an absolute path, FileUri or AppPath; null for a file outside the app's storage. */
+  appPathOf(path: string): AppPath | null
+  /** The platform's absolute path of an AppPath, a FileUri or an absolute path. */
+  platformPathOf(path: string): string
   /** The sound of a video as a new audio file. */
   videoToAudio(req: MediaRequest): Promise<MediaResult>
   /** A stretch of an audio file, in the input's format. */
@@ -336,6 +340,11 @@ export function createIo(ctx: ServiceContext, deps: IoNeeds): IoService {
       return record
     },
     absoluteToFullPath,
+    appPathOf: (path) => files.fromFileUri(path),
+    platformPathOf(path) {
+      const app = files.fromFileUri(path)
+      return app !== null ? files.toAbsolute(app) : decodedPathOf(path)
+    },
     videoToAudio,
     audioCrop,
     audioMerge,

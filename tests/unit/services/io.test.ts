@@ -442,6 +442,20 @@ describe('videoToAudio permission log', () => {
   })
 })
 
+describe('appPathOf and platformPathOf', () => {
+  it.each<[string, string | null, string]>([
+    ['/_doc/cache/a b.mov', '_doc/cache/a b.mov', '/_doc/cache/a b.mov'],
+    ['file:///_doc/cache/a%20b.mov', '_doc/cache/a b.mov', '/_doc/cache/a b.mov'],
+    ['_doc/audio/x.mp3', '_doc/audio/x.mp3', '/_doc/audio/x.mp3'],
+    ['/storage/emulated/0/Movies/a.mp4', null, '/storage/emulated/0/Movies/a.mp4'],
+    ['file:///storage/Movies/a%20b.mp4', null, '/storage/Movies/a b.mp4'],
+    ['/_doc/../etc/passwd', null, '/_doc/../etc/passwd'],
+  ])('%s', (path, app, absolute) => {
+    expect(world.io.appPathOf(path)).toBe(app)
+    expect(world.io.platformPathOf(path)).toBe(absolute)
+  })
+})
+
 describe('initNeedFolder and absoluteToFullPath', () => {
   it('asks for "_doc/audio/" at once and "_doc/cache/" 50 ms later, with absolute paths', async () => {
     vi.useFakeTimers()
