@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core'
 import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -49,7 +49,13 @@ export function launchFlags(): string[] {
  * as users set it ("zh-TW", "zh-CN", "en-US"); the app adds the script itself, as a phone reports it.
  */
 export async function launch(
-  opts: { locale?: string; viewport?: { width: number; height: number }; userDataDir?: string } = {},
+  opts: {
+    locale?: string
+    viewport?: { width: number; height: number }
+    userDataDir?: string
+    /** Show the development server's notice on the home screen (by default it is answered empty). */
+    serverNotice?: boolean
+  } = {},
 ): Promise<Launched> {
   // A profile given by the test survives a close: the next launch is the same phone started again.
   const userDataDir = opts.userDataDir ?? mkdtempSync(join(tmpdir(), 'voxlet-e2e-'))
@@ -63,9 +69,30 @@ export async function launch(
     deviceScaleFactor: 2,
     hasTouch: true,
   })
+  // The notice dialog opens over the home screen at a first start; journeys that are not about it go without.
+  if (!opts.serverNotice)
+    await context.route('**/support/baseConfig/getNotice', (route) => withoutNotice(route))
   const page = context.pages()[0] ?? (await context.newPage())
   page.on('pageerror', (e) => console.error('[page error]', e.message))
   return { browser: context, page, close: () => context.close() }
+}
+
+/** Answers the server's configuration with its notice left out. */
+export async function withoutNotice(
+  route: Route,
+  change: (data: Record<string, unknown>) => void = () => {},
+): Promise<void> {
+  try {
+    const answer = await route.fetch()
+    const body = (await answer.json()) as { data?: Record<string, unknown> | null }
+    if (body.data) {
+      body.data.notice = ''
+      change(body.data)
+    }
+    await route.fulfill({ response: answer, json: body })
+  } catch {
+    // The page or its browser closed while the answer was on its way: nothing is waiting for it.
+  }
 }
 
 export interface KillableLaunch extends Launched {
@@ -101,6 +128,7 @@ export async function launchKillable(userDataDir: string): Promise<KillableLaunc
   })
   const browser = await chromium.connectOverCDP(endpoint)
   const context = browser.contexts()[0]
+  await context.route('**/support/baseConfig/getNotice', (route) => withoutNotice(route))
   const page = context.pages()[0] ?? (await context.newPage())
   page.on('pageerror', (e) => console.error('[page error]', e.message))
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))

@@ -50,7 +50,8 @@ async function addFile(page: Page, wav: string): Promise<string> {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.locator('[data-route="pages/my/login"]').tap()
+  // Signed out, a tool behind the gate leads to the sign-in page.
+  await page.locator('[data-tool="txt_voice"]').tap()
   await page.locator('[data-dev-sign-in]').tap()
   await home(page).waitFor()
   await expect.poll(() => page.locator('.vx-page').count()).toBe(1)
@@ -138,6 +139,8 @@ describe('the file list in the browser', () => {
 })
 
 const FILE = 'Interview'
+/** The more-actions sheet's entry that starts multi-select. */
+const BATCH: Record<string, string> = { en: 'Batch Operation', 'zh-Hans': '批量操作', 'zh-Hant': '批次操作' }
 
 describe.each([
   ['en', 'en-US'],
@@ -192,7 +195,8 @@ describe.each([
     await check('language-choice')
     await page.locator('[data-language-choice] .vx-lang__close').tap()
 
-    await page.locator('[data-select-mode]').tap()
+    await page.locator('[data-more-actions]').tap()
+    await page.getByText(BATCH[name]!, { exact: true }).tap()
     await page.locator('[data-row]').nth(0).tap()
     await page.locator('[data-row]').nth(2).tap()
     await check('multi-select')
@@ -201,7 +205,7 @@ describe.each([
     // A tap on the shade above the menu closes it.
     await page.locator('.vx-fl__menu-shade').tap({ position: { x: 20, y: 20 } })
     await expect.poll(() => page.locator('[data-batch-menu]').count()).toBe(0)
-    await page.locator('[data-select-mode]').tap()
+    await page.locator('[data-cancel-select]').tap()
     expect(await page.locator('[data-select-bar]').count()).toBe(0)
   })
 })

@@ -19,8 +19,8 @@ describe('page runtime in the browser', () => {
       await openApp(page, base + '/')
       await expect.poll(() => shown(page)).toEqual(['pages/index/index'])
 
-      // Through the UI: a button on the home page, the page's own back button.
-      await page.click('[data-route="pages/index/search"]')
+      // Through the UI: the home page's search field, the page's own back button.
+      await page.click('[data-search]')
       await expect.poll(() => shown(page)).toEqual(['pages/index/search'])
       expect(await open(page)).toEqual(['pages/index/index', 'pages/index/search'])
       expect(await page.locator('.vx-page[data-route="pages/index/search"]').innerText()).toContain('Search')
@@ -29,12 +29,12 @@ describe('page runtime in the browser', () => {
       expect(await shown(page)).toEqual(['pages/index/index'])
 
       // Through the browser's back button, two pages deep.
-      await page.click('[data-route="pages/index/fileDetail"]')
+      await page.locator('[data-row]').first().click()
       await expect.poll(() => shown(page)).toEqual(['pages/index/fileDetail'])
       await page.click('.vx-page[data-route="pages/index/fileDetail"] .placeholder__back')
       await expect.poll(() => open(page)).toEqual(['pages/index/index'])
-      await page.click('[data-route="pages/my/trashCan"]')
-      await expect.poll(() => shown(page)).toEqual(['pages/my/trashCan'])
+      await page.click('[data-tool="merge"]')
+      await expect.poll(() => shown(page)).toEqual(['pages/index/merge'])
       await page.goBack()
       await expect.poll(() => open(page)).toEqual(['pages/index/index'])
       expect(await shown(page)).toEqual(['pages/index/index'])
@@ -46,8 +46,8 @@ describe('page runtime in the browser', () => {
         expect(page.url().startsWith(base)).toBe(true)
         await expect.poll(() => shown(page)).toEqual(['pages/index/index'])
       }
-      await page.click('[data-route="pages/my/set"]')
-      await expect.poll(() => shown(page)).toEqual(['pages/my/set'])
+      await page.click('[data-tool="division"]')
+      await expect.poll(() => shown(page)).toEqual(['pages/index/audioGeneralSelect'])
       await page.goBack()
       await expect.poll(() => open(page)).toEqual(['pages/index/index'])
       expect(page.url().startsWith(base)).toBe(true)
@@ -71,24 +71,24 @@ describe('page runtime in the browser', () => {
             .map((r) => `${r.operationType} ${(JSON.parse(r.message) as { to: string }).to}`),
         )
 
-      await page.click('[data-route="pages/index/crop"]')
-      await expect.poll(() => shown(page)).toEqual(['pages/index/crop'])
-      await page.click('.vx-page[data-route="pages/index/crop"] .placeholder__back')
+      await page.click('[data-tool="crop"]')
+      await expect.poll(() => shown(page)).toEqual(['pages/index/audioGeneralSelect'])
+      await page.click('.vx-page[data-route="pages/index/audioGeneralSelect"] .placeholder__back')
       await expect.poll(() => open(page)).toEqual(['pages/index/index'])
 
       // Signed out, the text-to-speech page is behind the sign-in gate.
-      await page.click('[data-route="pages/index/txtToVoice"]')
+      await page.click('[data-tool="txt_voice"]')
       await expect.poll(() => shown(page)).toEqual(['pages/my/login'])
       await page.click('.vx-page[data-route="pages/my/login"] .placeholder__back')
       await expect.poll(() => open(page)).toEqual(['pages/index/index'])
       await page.evaluate(() =>
         globalThis.__voxlet!.storage.set('userInfo', { authorizedKey: 'e2e', user: { id: 1 } }),
       )
-      await page.click('[data-route="pages/index/txtToVoice"]')
+      await page.click('[data-tool="txt_voice"]')
       await expect.poll(() => shown(page)).toEqual(['pages/index/txtToVoice'])
 
       expect(await moves()).toEqual([
-        'enter /pages/index/crop?',
+        'enter /pages/index/audioGeneralSelect?type=crop',
         'back /pages/index/index',
         'enter /pages/my/login?',
         'back /pages/index/index',

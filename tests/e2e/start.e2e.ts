@@ -4,20 +4,22 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { launch, openApp } from './browser.ts'
 
-const home = '[data-page="pages/index/index"]'
+const home = '.vx-page[data-route="pages/index/index"]'
+/** The heading of the home screen's files, in the interface language. */
+const heading = `${home} .home__files-title`
 
 describe('starting the app', () => {
   it.each([
-    ['en-US', 'This page is not built yet.', 'Home'],
-    ['zh-CN', '此页面尚未完成。', '首页'],
-    ['zh-TW', '此頁面尚未完成。', '首頁'],
-  ])('on a phone set to %s speaks its language', async (locale, notice, title) => {
+    ['en-US', 'Search for your file name', 'My Audio'],
+    ['zh-CN', '搜索你的文件名', '我的音频'],
+    ['zh-TW', '搜尋你的檔案名稱', '我的音訊'],
+  ])('on a phone set to %s speaks its language', async (locale, search, title) => {
     const { page, close } = await launch({ locale })
     try {
       await openApp(page, inject('baseUrl') + '/')
       await page.waitForSelector(home)
-      await expect.poll(() => page.locator(home).innerText()).toContain(notice)
-      expect(await page.locator(`${home} h1`).innerText()).toBe(title)
+      await expect.poll(() => page.locator(home).innerText()).toContain(search)
+      expect(await page.locator(heading).innerText()).toBe(title)
     } finally {
       await close()
     }
@@ -34,11 +36,11 @@ describe('starting the app', () => {
     try {
       await openApp(again.page, inject('baseUrl') + '/')
       await again.page.waitForSelector(home)
-      expect(await again.page.locator(`${home} h1`).innerText()).toBe('Home')
+      expect(await again.page.locator(heading).innerText()).toBe('My Audio')
       // And a reload within the run reads the same stored choice.
       await again.page.reload()
       await again.page.waitForSelector(home)
-      expect(await again.page.locator(`${home} h1`).innerText()).toBe('Home')
+      expect(await again.page.locator(heading).innerText()).toBe('My Audio')
     } finally {
       await again.close()
     }

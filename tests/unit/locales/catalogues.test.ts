@@ -53,7 +53,7 @@ describe('catalogue shape', () => {
   const groups = (messages: CatalogueMessages) => Object.keys(messages.en)
 
   it.each([
-    ['page', pageMessages, 517, 47],
+    ['page', pageMessages, 522, 47],
     ['service', serviceMessages, 62, 3],
     ['nvue', nvueMessages, 8, 2],
   ] as const)('%s: %i keys in %i groups', (_name, messages, keys, groupCount) => {
@@ -96,7 +96,7 @@ describe('placeholders', () => {
     total: 1,
     partName: 5,
     progress: 7,
-    name: 12,
+    name: 16,
     time: 6,
     index: 3,
     folder: 1,

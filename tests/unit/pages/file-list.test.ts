@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { ScriptedNet } from '../../../src/platform/net/scripted.ts'
 import type { FileRecord, LibraryStore } from '../../../src/services/sql/records.ts'
 import { mountPage, SIGNED_IN, TEST_NOW, type MountedPage } from '../support/page-harness.ts'
@@ -8,6 +8,9 @@ import { mountPage, SIGNED_IN, TEST_NOW, type MountedPage } from '../support/pag
 // player, multi-select, the actions sheet and the name and folder sheet, driven by taps.
 
 const HOME = 'pages/index/index'
+
+// The page and its components are compiled once, before the first test's clock starts.
+beforeAll(() => import('../../../src/pages/index/index.vue'), 60000)
 const FOLDER = 'folder-default-0000000000'
 const OTHER = 'folder-other-00000000000000'
 
@@ -58,8 +61,21 @@ const list = (p: MountedPage) => p.page.findComponent({ name: 'FileList' })
 const all = (selector: string) => [...document.querySelectorAll(selector)]
 const shownToasts = () => all('.vx-result-toast.is-shown').map((e) => e.textContent?.trim())
 
+/** The home page once its first page of files is read (half a second after it mounts). */
+async function homePage(opts: Parameters<typeof mountPage>[1]): Promise<MountedPage> {
+  const p = await mountPage(HOME, opts)
+  await p.advance(500)
+  return p
+}
+
+/** Selects through the home screen's more-actions sheet, as its "Batch Operation" entry does. */
+async function selectMode(p: MountedPage): Promise<void> {
+  p.page.findComponent({ name: 'IndexMore' }).vm.$emit('itemTap', 'selectMode')
+  await p.flush()
+}
+
 async function open(opts: { n?: number; extra?: (i: number) => Partial<FileRecord>; storage?: object } = {}) {
-  return mountPage(HOME, {
+  return homePage({
     storage: { audioInfo: library(opts.n ?? 3, opts.extra), ...opts.storage },
     network: (net) => statusAnswer(net, () => ({ isUpload: false, status: 0 })),
   })
@@ -70,7 +86,7 @@ describe('rows and their server state', () => {
     const p = await open({ n: 45 })
     expect(rows(p)).toHaveLength(20)
     p.platform.runtime.reachBottom()
-    await p.flush()
+    await p.advance(500)
     expect(rows(p)).toHaveLength(40)
     const bodies = statusBodies(p)
     expect(bodies).toHaveLength(2)
@@ -79,7 +95,7 @@ describe('rows and their server state', () => {
   })
 
   it('shows the server state by id, also for an answer that comes after rows were removed', async () => {
-    const p = await mountPage(HOME, {
+    const p = await homePage({
       storage: { audioInfo: library(3) },
       network: (net) => net.when('POST', /getFileInfoList/).hold(),
     })
@@ -210,7 +226,7 @@ describe('multi-select', () => {
   it('taps select in pick order; Select All with one missing selects all, then Uncheck All empties', async () => {
     const p = await open()
     await p.tap('[data-row] [data-play]')
-    await p.tap('[data-select-mode]')
+    await selectMode(p)
     expect(p.exists('[data-mini-player]')).toBe(false)
     expect(p.exists('[data-more]')).toBe(false)
     await p.tap('[data-row]:nth-child(3)')
@@ -230,7 +246,7 @@ describe('multi-select', () => {
 
   it.each(['move', 'remove'])('batch %s with nothing selected shows the fail toast', async (which) => {
     const p = await open()
-    await p.tap('[data-select-mode]')
+    await selectMode(p)
     await p.tap('[data-batch]')
     expect(p.exists('[data-batch-menu]')).toBe(true)
     await p.tap(`[data-batch-${which}]`)
@@ -240,13 +256,15 @@ describe('multi-select', () => {
 
   it('batch delete asks with the count, moves the files to the recycle bin and reloads', async () => {
     const p = await open()
-    await p.tap('[data-select-mode]')
+    await selectMode(p)
     await p.tap('[data-row]:nth-child(1)')
     await p.tap('[data-row]:nth-child(2)')
     await p.tap('[data-batch]')
     await p.tap('[data-batch-remove]')
     expect(p.text('.vx-alert')).toContain('Deleting the selected 2 files can be restored in the Recycle Bin.')
     await p.tap('.vx-alert [data-confirm], .vx-alert button:last-child')
+    // The reload shows its first page 20 + 500 ms later.
+    await p.advance(520)
     expect(rowNames(p)).toEqual(['Take 2'])
     expect(
       p.services.sql
@@ -257,8 +275,11 @@ describe('multi-select', () => {
   })
 
   it('batch move preselects the default folder whatever folder the files are in, and moves them', async () => {
-    const p = await open({ extra: () => ({ folder_id: OTHER }) })
-    await p.tap('[data-select-mode]')
+    // The home screen shows the folder they are in.
+    const p = await open({
+      storage: { audioInfo: { ...library(3, () => ({ folder_id: OTHER })), folderIndex: 1 } },
+    })
+    await selectMode(p)
     await p.tap('[data-row]:nth-child(1)')
     await p.tap('[data-batch]')
     await p.tap('[data-batch-move]')
@@ -285,7 +306,7 @@ const LANGS = JSON.stringify([
 
 describe('the actions sheet', () => {
   it('covers the top row while the state is asked for, then offers it with its labels and dimming', async () => {
-    const p = await mountPage(HOME, {
+    const p = await homePage({
       storage: { audioInfo: library(2) },
       network: (net) => {
         statusAnswer(net, () => ({ isUpload: false, status: 0 }))
@@ -438,9 +459,11 @@ describe('the name and folder sheet from the sheet', () => {
     expect(all('[data-save-name-class] [data-folder][aria-checked="true"]')[0]!.textContent?.trim()).toBe(
       'Default folder',
     )
-    // Moving into its own folder still reloads the host.
-    const before = (p.page.vm.$data as { listKey: number }).listKey
+    // Moving into its own folder still reloads the host: its list goes and comes back.
     await tapShown(p, '[data-save-name-class] [data-save]')
-    expect((p.page.vm.$data as { listKey: number }).listKey).toBe(before + 1)
+    await p.advance(20)
+    expect((p.page.vm.$data as { list: unknown }).list).toBeNull()
+    await p.advance(500)
+    expect(rowNames(p)).toEqual(['Take 0', 'Take 1', 'Take 2'])
   })
 })

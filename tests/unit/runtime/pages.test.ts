@@ -101,20 +101,6 @@ describe('placeholder pages', () => {
     },
   )
 
-  it('home lists every other page and opens the one tapped', async () => {
-    const p = await mountPage('pages/index/index')
-    expect(p.text()).toContain('Home')
-    expect(p.exists('.placeholder__back')).toBe(false)
-    const buttons = p.page.findAll('button.placeholder__link')
-    expect(buttons.map((b) => b.attributes('data-route'))).toEqual(ORDER.slice(1))
-    await buttons[2]!.trigger('click')
-    expect(p.routes()).toEqual(['pages/index/index', 'pages/index/fileDetail'])
-    p.services.app.goBack()
-    await p.tap('[data-route="pages/my/login"]')
-    expect(p.routes()).toEqual(['pages/index/index', 'pages/my/login'])
-    expect(p.log().map((r) => r.type)).toEqual(['enter', 'back', 'enter'])
-  })
-
   it('know the route key of the page they are on, whatever page is on top', async () => {
     const p = await mountPage('pages/index/crop', { query: { id: '1' } })
     const placeholder = p.page.findComponent(PlaceholderPage)
