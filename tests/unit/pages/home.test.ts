@@ -516,13 +516,12 @@ describe('the import pipeline', () => {
     if (ext) expect(p.text('[data-ext-limit]')).toContain(ext)
   })
 
-  it('a path of the iOS file provider opens the local picker instead', async () => {
+  it('a path of the iOS file provider opens the import sheet, where the user taps "Local files"', async () => {
     const p = await home()
-    const layer = p.page.findComponent({ name: 'ImportLayer' })
-    const calls: unknown[][] = []
-    ;(layer.vm as unknown as { importIn: (...a: unknown[]) => void }).importIn = (...a) => void calls.push(a)
     p.platform.bus.$emit('gobalImportLogic', { filePath: '/private/var/File Provider Storage/a.mp3' })
-    expect(calls).toEqual([['local', true]])
+    await p.flush()
+    expect((p.page.findComponent({ name: 'ImportLayer' }).vm.$data as { show: boolean }).show).toBe(true)
+    expect(p.services.sql.fileOpera({ type: 'select' }).list).toHaveLength(3)
   })
 
   it('with key "txt" runs the transcription on the new row 1000 ms later', async () => {

@@ -34,7 +34,7 @@ export interface PipelineHost {
   loading(): { open(o: LoadingLayerOptions): void; close(): void } | undefined
   result(): { open(o: { text?: string; type?: 'success' | 'fail' }): void } | undefined
   extLimit(): { open(info: LimitInfo): void } | undefined
-  importLayer(): { importIn(kind: 'local' | 'video', silent?: boolean): void } | undefined
+  importLayer(): { open(): void } | undefined
   /** The position of the record in the home list, or -1. */
   listIndexOf(id: string): number
   /** Runs the transcription action of the file list on the row at that position. */
@@ -110,9 +110,10 @@ export function createImportPipeline(host: PipelineHost) {
     }
 
     const filePath = textOf(request.filePath)
-    // 3. A file of the iOS file provider: the user picks it in the import sheet instead.
+    // 3. A file of the iOS file provider: the user picks it in the import sheet instead. A browser opens a
+    // picker only inside a tap, so the sheet opens and the user taps "Local files" there.
     if (filePath.includes('File Provider Storage')) {
-      host.importLayer()?.importIn('local', true)
+      host.importLayer()?.open()
       return
     }
 
