@@ -635,6 +635,27 @@ describe('the header and the sheets', () => {
     )
   })
 
+  it('the 21st tap on the logo lists the app’s files to download; the 22nd starts a new count', async () => {
+    const p = await home()
+    media(p, '_doc/audio/kept one.mp3', 1)
+    const shown = () => (p.page.findComponent({ name: 'AppFiles' }).vm.$data as { show: boolean }).show
+    for (let i = 0; i < 20; i++) await p.tap('[data-brand]')
+    expect(shown()).toBe(false)
+    await p.tap('[data-brand]')
+    expect(shown()).toBe(true)
+    const kept = () =>
+      [...document.querySelectorAll<HTMLAnchorElement>('[data-app-file]')].find(
+        (a) => a.getAttribute('download') === 'kept one.mp3',
+      )
+    // The folders are listed by the file manager, which answers when the disk has.
+    await until(p, () => kept() !== undefined, 10)
+    const link = kept()
+    expect(link?.getAttribute('href')).toBe('/_doc/audio/kept%20one.mp3')
+    await p.tap('[data-app-files] [data-close]')
+    await p.tap('[data-brand]')
+    expect(shown()).toBe(false)
+  })
+
   it('"Batch Operation" enters multi-select; "Cancel multiple selection" leaves it', async () => {
     const p = await home()
     await p.tap('[data-more-actions]')
