@@ -41,7 +41,7 @@ export async function run(): Promise<BenchTable[]> {
   const server = await startDevServer({ distDir: outDir })
   const floorFirst: number[] = []
   const floorLater: number[] = []
-  const home = '[data-page="pages/index/index"] button'
+  const home = '.vx-page[data-route="pages/index/index"] [data-search]'
   const firstStart: number[] = []
   const laterStart: number[] = []
   try {
