@@ -191,6 +191,22 @@ describe('the tool grid', () => {
   })
 })
 
+describe('a failed configuration fetch', () => {
+  it('shows the API client’s toast and keeps the nine tools and the album route of the video tools', async () => {
+    const p = await mountPage(HOME, {
+      network: (net) => net.when('GET', NOTICE).reply(200, { code: 500, message: 'Server busy' }),
+    })
+    await p.advance(500)
+    expect(p.platform.ui.callsOf('toast').flat()).toEqual(
+      expect.arrayContaining([expect.objectContaining({ title: 'Server busy' })]),
+    )
+    expect(tools(p).flat()).toHaveLength(9)
+    p.platform.files.queuePick('cancel')
+    await p.tap('[data-tool="video_txt"]')
+    expect(p.routes()).toEqual([HOME])
+  })
+})
+
 describe('the notice', () => {
   const text = '{"en":"<p>News</p>"}'
   it.each<[string, unknown, boolean]>([
@@ -468,6 +484,21 @@ describe('folders', () => {
     expect(p.services.sql.folderOpera({ type: 'selectId' })).toBe('B')
   })
 
+  it('renames a folder with its name in the field, trimmed', async () => {
+    const p = await home({
+      storage: lib([
+        ['D', 'Default'],
+        ['A', 'Work'],
+      ]),
+    })
+    await p.tap('[data-filter="class"]')
+    await p.tap('[data-folder="1"] [data-folder-ctl="edit"]')
+    expect((document.querySelector('.vx-alert__input') as HTMLInputElement).value).toBe('Work')
+    await p.type('.vx-alert__input', '  Meetings ')
+    await p.tap('.vx-alert__btn.is-confirm')
+    expect(folderNames(p)).toEqual(['Default', 'Meetings'])
+  })
+
   it('adds a folder of 20 characters, refuses blanks with the fail toast, and the field takes no 21st', async () => {
     const p = await home()
     await p.tap('[data-filter="class"]')
@@ -542,6 +573,22 @@ describe('the import pipeline', () => {
       .slice(before)
       .find((r) => r.key === 'CP_fileList_tap_moreOption_cb_toTxt')
     expect(JSON.stringify(run?.data)).toContain(String(added.id))
+  })
+
+  it('with key "txt" a new file the list does not show gets no transcription; the layer closes at 1000 ms', async () => {
+    const p = await home({ storage: SIGNED_IN, network: (net) => net.when('GET', '/user/getAppUser').hold() })
+    // Only WAV files are shown: the new MP3 is not on the list.
+    await p.tap('[data-filter="ext"]')
+    await p.tap('[data-choice="wav"]')
+    await p.advance(520)
+    media(p, '_doc/cache/u.mp3', 2)
+    p.platform.bus.$emit('gobalImportLogic', { filePath: '/_doc/cache/u.mp3', name: 'U', key: 'txt' })
+    await until(p, () => messages(p).includes('导入文件-音频-成功'), 10)
+    const layer = p.page.findComponent({ name: 'SmallLoadingLayer' })
+    expect((layer.vm.$data as { show: boolean }).show).toBe(true)
+    await p.advance(1000)
+    expect((layer.vm.$data as { show: boolean }).show).toBe(false)
+    expect(records(p, 'tap').map((r) => r.key)).not.toContain('CP_fileList_tap_moreOption_cb_toTxt')
   })
 
   it('from another page asks first; cancel drops it, "Go to import" returns home and imports', async () => {
@@ -678,6 +725,27 @@ describe('the header and the sheets', () => {
     expect(p.exists('[data-pop="sort"]')).toBe(false)
     expect(p.platform.runtime.pullDown()).toBe(true)
     p.platform.runtime.pullDown()
+  })
+
+  it('leaving the home page through openUrl stops the row that plays', async () => {
+    const p = await home()
+    await p.tap('[data-row] [data-play]')
+    expect(p.exists('[data-mini-player]')).toBe(true)
+    await p.tap('[data-search]')
+    expect(p.services.audio.paused).toBe(true)
+  })
+
+  it('pull-down refresh stops at once, reloads the list and fetches the configuration again', async () => {
+    const p = await home()
+    const asked = () => p.net.sent().filter((r) => r.url.includes(NOTICE)).length
+    const before = asked()
+    expect(p.platform.runtime.pullDown()).toBe(true)
+    expect(p.platform.runtime.isRefreshing()).toBe(false)
+    expect(asked()).toBe(before + 1)
+    await p.advance(20)
+    expect(p.exists('.vx-list-loading')).toBe(true)
+    await p.advance(500)
+    expect(rowNames(p)).toHaveLength(3)
   })
 
   it('a sort choice reloads the list in that order', async () => {
