@@ -93,6 +93,7 @@ export async function run(): Promise<BenchTable[]> {
   ])
   const server = await startDevServer({ distDir: outDir })
   const starts: Array<{ ms: number; longest: number; count: number }> = []
+  const floor: Array<{ ms: number; longest: number; count: number }> = []
   const imports: number[] = []
   try {
     const profile = mkdtempSync(join(tmpdir(), 'voxlet-bench-home-profile-'))
@@ -104,6 +105,18 @@ export async function run(): Promise<BenchTable[]> {
     } finally {
       await seed.close()
     }
+    // The same start over a library of the three examples only: what the app pays before the library's size.
+    const small = mkdtempSync(join(tmpdir(), 'voxlet-bench-home-profile-'))
+    const first = await launch({ locale: 'en-US', userDataDir: small })
+    try {
+      await openApp(first.page, server.url + '/')
+      await first.page.locator(`${HOME} [data-row]`).first().waitFor()
+    } finally {
+      await first.close()
+    }
+    await coldStart(server.url, small)
+    for (let i = 0; i < RUNS; i++) floor.push(await coldStart(server.url, small))
+
     // The first start over the profile warms the browser's caches as any later start finds them.
     await coldStart(server.url, profile)
     for (let i = 0; i < RUNS; i++) starts.push(await coldStart(server.url, profile))
@@ -143,6 +156,10 @@ export async function run(): Promise<BenchTable[]> {
         {
           measure: 'long tasks over 50 ms while starting (most in a run)',
           value: Math.max(...starts.map((s) => s.count)),
+        },
+        {
+          measure: 'the same start with the 3 examples only: median; longest long task; most long tasks',
+          value: `${median(floor.map((f) => f.ms))} ms; ${Math.max(...floor.map((f) => f.longest)).toFixed(0)} ms; ${Math.max(...floor.map((f) => f.count))}`,
         },
         {
           measure: `10-minute MP3, picker answer to success toast, median of ${RUNS}`,
