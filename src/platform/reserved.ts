@@ -2,7 +2,6 @@
 // failed with "<operation>:fail not available", so a caller's failure path is the one it runs.
 import { failed, type Outcome } from './types/outcome.ts'
 import type { AudioVolumes } from './types/volume.ts'
-import type { FileTransfer } from './types/transfer.ts'
 
 const notAvailable = (operation: string): Outcome<never> => failed(`${operation}:fail not available`)
 
@@ -13,18 +12,9 @@ export function createUnavailableVolumes(): AudioVolumes {
   }
 }
 
-export function createUnavailableTransfer(): FileTransfer {
-  return {
-    startNetServiceWithDirectory: async () => notAvailable('startNetServiceWithDirectory'),
-    stopNetService: () => {},
-    clearNetFileInfoCache: () => {},
-  }
-}
-
 /** The not-yet-available pieces of the record, for the web and the test platform alike. */
 export function createReservedPieces() {
   return {
     volume: createUnavailableVolumes(),
-    transfer: createUnavailableTransfer(),
   }
 }

@@ -17,6 +17,7 @@ import { createTestRecorder, type TestRecorder, type TestRecorderOptions } from 
 import { createReservedPieces } from './reserved.ts'
 import { createTestRuntime, type TestRuntime, type TestRuntimeOptions } from './runtime/testing.ts'
 import { createNodeSockets } from './socket/node.ts'
+import { createNodeTransfer } from './transfer/node.ts'
 import { createMemoryStore, type MemoryStore } from './storage/memory.ts'
 import { createTestSystem, type TestSystem, type TestSystemOverrides } from './system/test.ts'
 import type { Net, Platform } from './types.ts'
@@ -34,6 +35,8 @@ export interface TestPlatformOptions {
   rootDir?: string
   /** The microphone: what it hears (a media file on disk, an example recording by default) and its state. */
   recorder?: Partial<Omit<TestRecorderOptions, 'realPathOf'>>
+  /** The development server that stands in for the Wi-Fi transfer service; without one its start fails. */
+  transferServer?: string
 }
 
 export interface TestPlatform extends Platform {
@@ -80,6 +83,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     bus: createEventBus(),
     global: createGlobalRegistry(),
     ...createReservedPieces(),
+    transfer: createNodeTransfer(files, opts.transferServer ?? null),
     webview: createTestWebview(),
   }
 }

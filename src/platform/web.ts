@@ -13,6 +13,7 @@ import { createReservedPieces } from './reserved.ts'
 import { createWebWebview } from './webview/index.ts'
 import { createWebRuntime, type WebRuntime } from './runtime/index.ts'
 import { createWebSockets } from './socket/index.ts'
+import { createWebTransfer } from './transfer/index.ts'
 import {
   acquireAppLock,
   openWebStore,
@@ -63,6 +64,7 @@ export async function createWebPlatform(): Promise<WebPlatform | null> {
     bus: createEventBus(),
     global: createGlobalRegistry(),
     ...createReservedPieces(),
+    transfer: createWebTransfer(files),
     webview: createWebWebview(),
   }
 }
