@@ -14,6 +14,7 @@ import { userRoutes } from './api/user.ts'
 import { registerOauth } from './oauth.ts'
 import { registerSite } from './site.ts'
 import { registerStores, uploadRoutes } from './storage.ts'
+import { registerTransfer } from './transfer.ts'
 import { World } from './world.ts'
 
 // The stand-ins for the API server, the file host, the object store, the sign-in provider and the web site.
@@ -106,4 +107,5 @@ addMount(async (app, ctx) => {
   await registerStores(app, world, root, ctx.baseUrl)
   await registerSite(app, world)
   registerMedia(app, root)
+  await registerTransfer(app, root, ctx.baseUrl)
 })
