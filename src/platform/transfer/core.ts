@@ -4,11 +4,22 @@
 import type { FileStreams, Files, FileTransfer, FileWriter, Sockets, SocketTask } from '../types.ts'
 import { cancelled, failed, ok, type Outcome } from '../types/outcome.ts'
 import { messageOf, openSink } from '../net/common.ts'
-import type { FetchFn } from '../net/fetch-net.ts'
+
+/** What the transfer reads of an answer. */
+export interface TransferResponse {
+  status: number
+  text(): Promise<string>
+  readonly body: ReadableStream<Uint8Array> | null
+}
+
+export type TransferFetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal },
+) => Promise<TransferResponse>
 
 export interface TransferEnv {
   files: Files & Partial<FileStreams>
-  fetch: FetchFn
+  fetch: TransferFetch
   /** A socket client of the transfer's own, so it never closes the app's one connection. */
   sockets: Sockets
   /** The origin of the server that stands in for the service, or null when there is none. */
