@@ -1,7 +1,7 @@
 // The media service `io`: FFmpeg operations over the app's files, media measurement, the record check, the
 // FileUri form of app paths, the two working folders, and the file-manager plugin as `FILE`.
 // Commands go to the runner as argument lists (see ./io/commands.ts); results land in "_doc/cache/".
-import type { AppPath, FfmpegCallbacks, FileManagerPlugin } from '../platform/types.ts'
+import type { AppPath, FfmpegCallbacks, FileManagerPlugin, FileTransfer } from '../platform/types.ts'
 import type { ServiceContext } from './public/context.ts'
 import type { FileRecord } from './sql.ts'
 import {
@@ -69,6 +69,8 @@ export interface IoNeeds {
 export interface IoService {
   /** The file-manager plugin (absolute paths). */
   readonly FILE: FileManagerPlugin
+  /** The Wi-Fi transfer service (the file-manager plugin's on iOS, the LAN share tool on Android). */
+  readonly LAN: FileTransfer
   /** The library record of an id, once its audio file is known to exist. */
   isAudio(id: string): Promise<FileRecord>
   /** "file://" + the absolute path, encoded as a whole URI; asks for the working folders first. */
@@ -327,6 +329,7 @@ export function createIo(ctx: ServiceContext, deps: IoNeeds): IoService {
 
   return {
     FILE,
+    LAN: ctx.platform.transfer,
     async isAudio(id) {
       let record: FileRecord | null
       try {

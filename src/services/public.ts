@@ -22,7 +22,8 @@
 // |                 | emitFileInfo, getWriteStatusIds, setWriteStatusIds, removeWriteStatusIds, importArg,   |
 // |                 | launchText, onNewIntent, commonAdTap                                                   |
 // | platform-ops.ts | openWebview, upx2px, setClipboard, feedbackGeneratorState, hideKeyboard, isApplication, |
-// |                 | menuButtonBounding, chooseVideo, chooseFile, open_share, empowerLogout, storeKit,      |
+// |                 | menuButtonBounding, chooseVideo, chooseFile, getNetworkType, open_share,               |
+// |                 | empowerLogout, storeKit,                                                               |
 // |                 | goAndroidPermissionPage, goIOSSettingsPage, goSettings, androidJudgePermission,        |
 // |                 | androidFloatingWindowAuth, androidFloatingWindowAuthJumper                             |
 import type { Platform } from '../platform/types.ts'

@@ -87,6 +87,11 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
     return ui.setClipboard(text)
   }
 
+  /** The network type as the platform names it ("wifi", "4g", "none", …; "unknown" when it cannot tell). */
+  function getNetworkType(): Promise<string> {
+    return ctx.platform.net.getNetworkType()
+  }
+
   /** One light haptic tick. */
   function feedbackGeneratorState(): void {
     ui.haptic()
@@ -193,6 +198,7 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
     menuButtonBounding,
     chooseVideo,
     chooseFile,
+    getNetworkType,
     open_share,
     empowerLogout,
     storeKit,
