@@ -84,7 +84,7 @@ describe('the home screen', () => {
       await home(page).locator('[data-card="import"]').tap()
       const [local] = await Promise.all([
         page.waitForEvent('filechooser'),
-        page.locator('[data-placeholder-layer="import-layer"] [data-import="local"]').tap(),
+        page.locator('[data-import-layer] [data-import="local"]').tap(),
       ])
       await local.setFiles(mp3)
       await expect.poll(() => rowNames(page), { timeout: 20000 }).toContain('Talk one')
