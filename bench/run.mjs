@@ -17,6 +17,7 @@ const modules = [
   './webview.ts',
   './recorder.ts',
   './recording-encode.ts',
+  './wifi-transfer.ts',
 ]
 
 const marker = '@@bench-json@@'
