@@ -129,7 +129,7 @@ describe('import sheet screens', () => {
   ] as const
 
   it.each(LOCALES)(
-    '%s: the menu, both guidance views and the received-files dialog',
+    '%s: the menu and its pickers, both guidance views and the received-files dialog',
     async (locale, language) => {
       const launched = await launch({ locale: language })
       const { page } = launched
@@ -140,6 +140,17 @@ describe('import sheet screens', () => {
         expect(await page.locator('[data-import]').count()).toBe(locale === 'zh-Hans' ? 5 : 4)
         await shot(page, `import-layer-index-${locale}`)
         await expectAccessible(page)
+        // Both pickers are the browser's chooser, opened inside the tap; the sheet hides for it.
+        for (const kind of ['local', 'video']) {
+          const [chooser] = await Promise.all([
+            page.waitForEvent('filechooser'),
+            page.locator(`[data-import="${kind}"]`).tap(),
+          ])
+          expect(chooser.isMultiple()).toBe(false)
+          await chooser.setFiles([])
+          await expect.poll(() => sheet(page).count()).toBe(0)
+          await openSheet(page)
+        }
         for (const view of ['threenImport', 'recordImport']) {
           await page.locator(`[data-import="${view}"]`).tap()
           await page.locator(`.vx-import[data-import-view="${view}"]`).waitFor()
