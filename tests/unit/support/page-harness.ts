@@ -38,6 +38,8 @@ export interface MountPageOptions {
   system?: TestSystemOverrides
   /** The fake clock's start (ms since 1970). */
   now?: number
+  /** A running development server that stands in for the Wi-Fi transfer service. */
+  transferServer?: string
 }
 
 export interface MountedPage {
@@ -81,6 +83,7 @@ export async function mountPage(route: string, opts: MountPageOptions = {}): Pro
   const platform = createTestPlatform({
     storage: opts.storage,
     system: { language: 'en-US', ...opts.system },
+    transferServer: opts.transferServer,
     runtime: {
       // Only the page under test is mounted; the pages under and over it are hook objects of the runtime.
       mountPage(opened, lifecycle) {
