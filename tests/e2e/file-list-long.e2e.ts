@@ -88,4 +88,30 @@ describe('a long file list in the browser', () => {
       await check(`scrolled to ${Math.round(y)} px`)
     }
   })
+
+  it('appends one page for one arrival at the bottom, with content below the list, and stays where it was', async () => {
+    const page = launched.page
+    // A host with content below the list: the browser must not keep it in view as the list grows.
+    await page.evaluate(() => {
+      const below = document.createElement('div')
+      below.style.height = '1500px'
+      document.querySelector('[data-file-list]')!.closest('.vx-page__scroll')!.appendChild(below)
+    })
+    const arrive = () =>
+      page.evaluate(async () => {
+        const s = document.querySelector('[data-file-list]')!.closest('.vx-page__scroll')!
+        const count = () =>
+          Number(document.querySelector('[data-file-list] [data-count]')!.getAttribute('data-count'))
+        const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+        const before = count()
+        s.scrollTop = s.scrollHeight
+        const top = s.scrollTop
+        for (let t = 0; count() === before && t < 5000; t += 50) await wait(50)
+        // As long again as a page takes to be read, for pages that must not come.
+        await wait(1500)
+        return { added: count() - before, moved: s.scrollTop - top }
+      })
+    expect(await drawn(page).then((d) => d.count)).toBeGreaterThanOrEqual(200)
+    for (let i = 0; i < 3; i++) expect(await arrive()).toEqual({ added: 20, moved: 0 })
+  })
 })
