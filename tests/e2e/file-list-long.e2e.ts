@@ -114,4 +114,48 @@ describe('a long file list in the browser', () => {
     expect(await drawn(page).then((d) => d.count)).toBeGreaterThanOrEqual(200)
     for (let i = 0; i < 3; i++) expect(await arrive()).toEqual({ added: 20, moved: 0 })
   })
+
+  it('keeps a focused row with its own record while it is scrolled out of sight and back', async () => {
+    const page = launched.page
+    const scrollTo = (y: number) =>
+      page.evaluate(async (to) => {
+        document.querySelector('[data-file-list]')!.closest('.vx-page__scroll')!.scrollTop = to
+        for (let i = 0; i < 4; i++) await new Promise((r) => requestAnimationFrame(r))
+      }, y)
+    /** The row holding the focus, and the other drawn rows' indexes. */
+    const focus = () =>
+      page.evaluate(() => {
+        const row = document.activeElement?.closest<HTMLElement>('[data-file-list] [data-row]')
+        const others = [...document.querySelectorAll<HTMLElement>('[data-file-list] [data-row]')]
+          .filter((el) => el !== row)
+          .map((el) => ({
+            index: Number(el.dataset.index),
+            name: el.querySelector('.vx-row__name')!.textContent,
+          }))
+        return {
+          row: row && {
+            index: row.dataset.index,
+            id: row.dataset.id,
+            name: row.querySelector('.vx-row__name')!.textContent,
+          },
+          others,
+        }
+      })
+    const rowFive = { index: '5', id: 'long' + '5'.padStart(20, '0'), name: 'Recording 5' }
+
+    await scrollTo(0)
+    await page.locator('[data-row][data-index="5"] [data-more]').focus()
+    for (const y of [3000, 9000, 6000, 0]) {
+      await scrollTo(y)
+      const { row, others } = await focus()
+      expect(row, `scrolled to ${y} px`).toEqual(rowFive)
+      // Every other drawn row still shows its own record, once.
+      for (const o of others) expect(o.name, `scrolled to ${y} px`).toBe(`Recording ${o.index}`)
+      expect(new Set(others.map((o) => o.index)).size).toBe(others.length)
+    }
+    // Once the focus has left, the row goes with the window like any other.
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur())
+    await scrollTo(9000)
+    expect((await focus()).others.some((o) => o.index === 5)).toBe(false)
+  })
 })
