@@ -115,6 +115,35 @@ describe('a long file list in the browser', () => {
     for (let i = 0; i < 3; i++) expect(await arrive()).toEqual({ added: 20, moved: 0 })
   })
 
+  it('pages down and scrolls back with the row elements it has, building none', async () => {
+    const page = launched.page
+    const built = await page.evaluate(async () => {
+      const s = document.querySelector('[data-file-list]')!.closest('.vx-page__scroll')!
+      const ul = document.querySelector('[data-file-list] [data-count]')!
+      const known = new WeakSet(ul.querySelectorAll('[data-row]'))
+      let built = 0
+      new MutationObserver((ms) => {
+        for (const m of ms)
+          for (const n of m.addedNodes)
+            if (n instanceof HTMLElement && n.matches('[data-row]') && !known.has(n)) built++
+      }).observe(ul, { childList: true })
+      const frames = async (n: number) => {
+        for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r))
+      }
+      for (let i = 0; i < 5; i++) {
+        s.scrollTop = s.scrollHeight
+        await frames(3)
+      }
+      for (let y = s.scrollTop; y > 0; y -= 900) {
+        s.scrollTop = y
+        await frames(2)
+      }
+      return built
+    })
+    // The window is as wide as it has been: the rows that leave it are the ones that enter.
+    expect(built).toBe(0)
+  })
+
   it('keeps a focused row with its own record while it is scrolled out of sight and back', async () => {
     const page = launched.page
     const scrollTo = (y: number) =>
