@@ -48,20 +48,27 @@ export async function run(): Promise<BenchTable> {
         // From the scroll that reaches the bottom to the list holding the new page (the page's read of the next
         // page, the list's status bookkeeping and Vue's patch), then to the next frame drawn.
         let t0 = 0
+        // And to the end of the task that drew the frame holding it (its style, layout and paint): a frame
+        // callback asked for here runs in that frame, and a message posted from it runs after it.
         const appended = new Promise((resolve) => {
           const mo = new MutationObserver(() => {
             if (rows() > before) {
               mo.disconnect()
-              resolve(performance.now() - t0)
+              const ms = performance.now() - t0
+              requestAnimationFrame(() => {
+                const c = new MessageChannel()
+                c.port1.onmessage = () => resolve([ms, performance.now() - t0])
+                c.port2.postMessage(0)
+              })
             }
           })
           mo.observe(scroller, { childList: true, subtree: true, attributes: true })
         })
         scroller.addEventListener('scroll', () => (t0 = performance.now()), { once: true, capture: true })
         scroller.scrollTop = scroller.scrollHeight
-        const ms = await appended
+        const [ms, drawn] = await appended
         await frame()
-        appends.push({ shown: before, ms })
+        appends.push({ shown: before, ms, drawn })
       }
       for (let y = scroller.scrollTop; y > 0; y -= 600) {
         scroller.scrollTop = y
@@ -69,7 +76,7 @@ export async function run(): Promise<BenchTable> {
       }
       await frame()
       return { appends, longTasks }
-    })(${SHOWN})`)) as { appends: Array<{ shown: number; ms: number }>; longTasks: number[] }
+    })(${SHOWN})`)) as { appends: Array<{ shown: number; ms: number; drawn: number }>; longTasks: number[] }
     const queryMs = (await page.evaluate(`(() => {
       const sql = globalThis.__voxlet.global.sql
       const t = []
@@ -94,13 +101,17 @@ export async function run(): Promise<BenchTable> {
         : [{ measure, value: 'none' }]
     return {
       title: `File list at ${RECORDS.toLocaleString('en')} records in one folder (Chromium, built app)`,
-      note: `Appending a page of 20 rows by scrolling to the bottom, up to ${SHOWN.toLocaleString('en')} rows shown, then scrolling back up. Budget: no long task over 50 ms; an append within one frame (16 ms).`,
+      note: `Appending a page of 20 rows by scrolling to the bottom, up to ${SHOWN.toLocaleString('en')} rows shown, then scrolling back up: from the scroll to the new rows in the document, and to the end of the frame that draws them. Budget: no long task over 50 ms; an append within one frame (16 ms).`,
       rows: [
         ...spread('append with under 200 rows shown', early),
         ...spread('append with 2,000–3,000 rows shown', late),
         ...spread(
           'append, every page',
           result.appends.map((a) => a.ms),
+        ),
+        ...spread(
+          'append to its frame drawn, every page',
+          result.appends.map((a) => a.drawn),
         ),
         { measure: 'the library query of one page alone, median', value: fmt(queryMs) },
         {
