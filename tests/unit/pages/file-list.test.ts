@@ -88,6 +88,9 @@ describe('rows and their server state', () => {
     p.platform.runtime.reachBottom()
     await p.advance(500)
     expect(rows(p)).toHaveLength(40)
+    // The request for the new rows starts after the frame that draws them, in a task of its own.
+    expect(statusBodies(p)).toHaveLength(1)
+    await p.advance(1)
     const bodies = statusBodies(p)
     expect(bodies).toHaveLength(2)
     expect(bodies[0]).toHaveLength(20)
