@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { Document, Packer, Paragraph, TextRun } from 'docx'
 import { TRANSLATE_TEXT_PATH, type TranslateTextAnswer } from '../../src/services/api/index.ts'
 import { createReadStream } from 'node:fs'
 import { mkdir, stat } from 'node:fs/promises'
@@ -8,7 +9,6 @@ import { decipherText } from '../cipher.ts'
 import { Codes, asRecord, fail, num, ok, text } from '../envelope.ts'
 import { chord, mediaCache, sampleVideo, speak } from '../media.ts'
 import { discPng } from '../png.ts'
-import { escapeHtml } from '../site.ts'
 import type { World } from '../world.ts'
 import type { Routes } from './route.ts'
 
@@ -135,17 +135,14 @@ export function extraRoutes(r: Routes, api: FastifyInstance, world: World, root:
     const t = world.wordTexts.get(text(q.key) ?? '')
     if (t === undefined) return reply.code(404).send(fail(Codes.notFound, 'No such document'))
     const fileName = (text(q.fileName) ?? 'doc').replace(/[^\w-]/g, '') || 'doc'
-    const paragraphs = t
-      .split(/\r\n?|\n/)
-      .map((l) => `<p>${escapeHtml(l)}</p>`)
-      .join('')
-    // An HTML body that word processors open as a document.
+    // One paragraph per line: the app sends its lines separated by "\r".
+    const doc = new Document({
+      sections: [{ children: t.split('\r').map((line) => new Paragraph({ children: [new TextRun(line)] })) }],
+    })
     return reply
-      .type('application/msword')
-      .header('Content-Disposition', `attachment; filename="${fileName}.doc"`)
-      .send(
-        `<html><head><meta charset="utf-8"><title>${fileName}</title></head><body>${paragraphs}</body></html>`,
-      )
+      .type('application/vnd.openxmlformats-officedocument.wordprocessingml.document')
+      .header('Content-Disposition', `attachment; filename="${fileName}.docx"`)
+      .send(await Packer.toBuffer(doc))
   })
 }
 

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import mammoth from 'mammoth'
 import { startClient, type Client } from './client.ts'
 
 let c: Client
@@ -60,17 +61,20 @@ describe('translation and documents', () => {
     const saved = await c.api<string>('/support/word/saveWordText', {
       method: 'POST',
       token,
-      data: { text: 'First line\rSecond <line>' },
+      data: { text: 'First line\rSecond <line>\r第三行 with 中文' },
     })
     expect(saved.data).toMatch(/^[0-9a-f]+$/)
     const doc = await fetch(
       `${c.url}/api/support/word/createWord?fileName=doc-20240102030405&key=${saved.data}`,
     )
     expect(doc.status).toBe(200)
-    expect(doc.headers.get('content-type')).toContain('application/msword')
-    expect(doc.headers.get('content-disposition')).toContain('doc-20240102030405.doc')
-    const html = await doc.text()
-    expect(html).toContain('<p>First line</p><p>Second &lt;line&gt;</p>')
+    expect(doc.headers.get('content-type')).toBe(
+      'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    )
+    expect(doc.headers.get('content-disposition')).toBe('attachment; filename="doc-20240102030405.docx"')
+    // Read back by a Word parser: one paragraph per "\r"-separated line.
+    const { value: html } = await mammoth.convertToHtml({ buffer: Buffer.from(await doc.arrayBuffer()) })
+    expect(html).toBe('<p>First line</p><p>Second &lt;line&gt;</p><p>第三行 with 中文</p>')
     expect((await fetch(`${c.url}/api/support/word/createWord?fileName=doc-1&key=nope`)).status).toBe(404)
   })
 })
