@@ -15,6 +15,8 @@ import { createScriptedNet, type ScriptedNet } from './net/scripted.ts'
 import { createTestPlayer, type TestPlayer } from './player/test.ts'
 import { createTestRecorder, type TestRecorder, type TestRecorderOptions } from './recorder/test.ts'
 import { createReservedPieces } from './reserved.ts'
+import { createTestPoster, type TestPoster } from './poster/test.ts'
+import { createTestShare, type TestShare } from './share/test.ts'
 import { createTestRuntime, type TestRuntime, type TestRuntimeOptions } from './runtime/testing.ts'
 import { createNodeSockets } from './socket/node.ts'
 import { createNodeTransfer } from './transfer/node.ts'
@@ -48,6 +50,8 @@ export interface TestPlatform extends Platform {
   system: TestSystem
   player: TestPlayer
   recorder: TestRecorder
+  share: TestShare
+  poster: TestPoster
   /** The scripted network, when `net` is "scripted". */
   scripted: ScriptedNet | null
 }
@@ -85,5 +89,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     ...createReservedPieces(),
     transfer: createNodeTransfer(files, opts.transferServer ?? null),
     webview: createTestWebview(),
+    share: createTestShare(files),
+    poster: createTestPoster(files),
   }
 }

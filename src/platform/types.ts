@@ -18,6 +18,8 @@ export * from './types/recorder.ts'
 export * from './types/volume.ts'
 export * from './types/webview.ts'
 export * from './types/transfer.ts'
+export * from './types/share.ts'
+export * from './types/poster.ts'
 import type { EventBus, GlobalRegistry } from './types/bus.ts'
 import type { Cipher } from './types/cipher.ts'
 import type { FfmpegRunner } from './types/ffmpeg.ts'
@@ -30,6 +32,8 @@ import type { Sockets } from './types/socket.ts'
 import type { KeyValueStore } from './types/storage.ts'
 import type { SystemServices } from './types/system.ts'
 import type { FileTransfer } from './types/transfer.ts'
+import type { FileShare } from './types/share.ts'
+import type { PosterPainter } from './types/poster.ts'
 import type { Ui } from './types/ui.ts'
 import type { AudioVolumes } from './types/volume.ts'
 import type { WebViewHost } from './types/webview.ts'
@@ -54,4 +58,8 @@ export interface Platform {
   webview: WebViewHost
   /** Wi-Fi file transfer from another device. */
   transfer: FileTransfer
+  /** The system share sheet for a file. */
+  share: FileShare
+  /** The off-screen poster painter. */
+  poster: PosterPainter
 }

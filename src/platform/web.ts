@@ -10,6 +10,8 @@ import { createWebNet } from './net/index.ts'
 import { createWebPlayer } from './player/index.ts'
 import { createBrowserRecorder } from './recorder/index.ts'
 import { createReservedPieces } from './reserved.ts'
+import { createWebPoster } from './poster/web.ts'
+import { createWebShare } from './share/web.ts'
 import { createWebWebview } from './webview/index.ts'
 import { createWebRuntime, type WebRuntime } from './runtime/index.ts'
 import { createWebSockets } from './socket/index.ts'
@@ -66,5 +68,7 @@ export async function createWebPlatform(): Promise<WebPlatform | null> {
     ...createReservedPieces(),
     transfer: createWebTransfer(files),
     webview: createWebWebview(),
+    share: createWebShare(files),
+    poster: createWebPoster(files),
   }
 }

@@ -22,7 +22,7 @@
 // |                 | emitFileInfo, getWriteStatusIds, setWriteStatusIds, removeWriteStatusIds, importArg,   |
 // |                 | launchText, onNewIntent, commonAdTap                                                   |
 // | platform-ops.ts | openWebview, upx2px, setClipboard, feedbackGeneratorState, hideKeyboard, isApplication, |
-// |                 | menuButtonBounding, chooseVideo, chooseFile, getNetworkType, open_share,               |
+// |                 | menuButtonBounding, chooseVideo, chooseFile, getNetworkType, open_share, shareFile,    |
 // |                 | empowerLogout, storeKit,                                                               |
 // |                 | goAndroidPermissionPage, goIOSSettingsPage, goSettings, androidJudgePermission,        |
 // |                 | androidFloatingWindowAuth, androidFloatingWindowAuthJumper                             |

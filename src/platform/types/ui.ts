@@ -29,7 +29,8 @@ export interface Ui {
   hideLoading(): void
   readonly loadingShown: boolean
   showActionSheet(opts: { itemList: string[]; itemColor?: string }): Promise<Outcome<{ tapIndex: number }>>
-  previewImage(opts: { urls: string[]; current?: number }): void
+  /** Full-screen pictures; `menu` adds the preview's own menu (saving the picture shown). */
+  previewImage(opts: { urls: string[]; current?: number; menu?: boolean }): void
   setClipboard(text: string): Promise<Outcome>
   getClipboard(): Promise<Outcome<string>>
   /** One light haptic tick. */

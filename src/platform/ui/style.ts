@@ -68,6 +68,13 @@ export const SYSTEM_LAYER_CSS = `
 .sys-preview .sys-preview-step {
   position: absolute; top: 50%; width: 44px; height: 64px; margin-top: -32px; color: #fff; font-size: 36px;
 }
+.sys-preview.is-tall { display: block; overflow-y: auto; overscroll-behavior: contain; }
+.sys-preview.is-tall img { display: block; width: 100%; max-height: none; }
+.sys-preview-save {
+  position: fixed; right: 16px; bottom: calc(env(safe-area-inset-bottom, 0px) + 20px); padding: 10px 18px;
+  border-radius: 20px; background: rgba(255, 255, 255, 0.92); color: #1d1d1f; font-size: 15px;
+  text-decoration: none;
+}
 .sys-preview-prev { left: 0; }
 .sys-preview-next { right: 0; }
 @keyframes sys-spin { to { transform: rotate(360deg); } }

@@ -23,11 +23,11 @@ interface Overlay {
 
 // The system views' own button texts follow the page's language, as a phone's follow the system's.
 const BUTTON_TEXTS = {
-  en: { confirm: 'OK', cancel: 'Cancel' },
-  'zh-Hans': { confirm: '确定', cancel: '取消' },
-  'zh-Hant': { confirm: '確定', cancel: '取消' },
+  en: { confirm: 'OK', cancel: 'Cancel', save: 'Save image' },
+  'zh-Hans': { confirm: '确定', cancel: '取消', save: '保存图片' },
+  'zh-Hant': { confirm: '確定', cancel: '取消', save: '儲存圖片' },
 }
-const buttonTexts = (): { confirm: string; cancel: string } => {
+const buttonTexts = (): { confirm: string; cancel: string; save: string } => {
   const lang = document.documentElement.lang
   if (/^zh-(hant|tw|hk|mo)/i.test(lang)) return BUTTON_TEXTS['zh-Hant']
   if (/^zh\b/i.test(lang)) return BUTTON_TEXTS['zh-Hans']
@@ -281,13 +281,18 @@ export function createWebUi(): Ui {
       })
     },
 
-    previewImage({ urls, current = 0 }) {
+    previewImage({ urls, current = 0, menu = false }) {
       if (!urls?.length) return
       let index = Math.min(Math.max(0, Math.trunc(current) || 0), urls.length - 1)
       const root = el('div', 'sys-overlay sys-preview')
       const img = el('img', '')
       img.alt = ''
       const count = el('div', 'sys-preview-count')
+      // A picture taller than the screen (a long poster) is shown at full width and scrolls.
+      img.addEventListener('load', () => {
+        const tall = img.naturalHeight / Math.max(1, img.naturalWidth) > innerHeight / Math.max(1, innerWidth)
+        root.classList.toggle('is-tall', tall)
+      })
       const show = (i: number): void => {
         index = (i + urls.length) % urls.length
         img.src = urls[index]
@@ -307,6 +312,16 @@ export function createWebUi(): Ui {
           })
           root.append(button)
         }
+      }
+      if (menu) {
+        // The phone's long-press menu: here one button that saves the picture shown.
+        const save = el('a', 'sys-preview-save', buttonTexts().save)
+        save.addEventListener('click', (e) => {
+          e.stopPropagation()
+          save.href = urls[index]!
+          save.download = urls[index]!.slice(urls[index]!.lastIndexOf('/') + 1) || 'image'
+        })
+        root.append(save)
       }
       const close = (): void => {
         drop(overlay)

@@ -1,6 +1,12 @@
 // Single requests to the device that pages of every kind need. What a browser cannot do answers as the phone
 // does when it refuses: false, a rejection, `done(false)` or nothing.
-import type { Outcome, SystemInfo, WebView, WebViewOpenOptions } from '../../platform/types.ts'
+import type {
+  FileShareRoute,
+  Outcome,
+  SystemInfo,
+  WebView,
+  WebViewOpenOptions,
+} from '../../platform/types.ts'
 import type { ServiceContext } from './context.ts'
 
 const STORE_KIT_KEY = 'storeKitStroage'
@@ -70,7 +76,7 @@ export interface PlatformOpsNeeds {
 }
 
 export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
-  const { ui, files, storage, webview, runtime } = ctx.platform
+  const { ui, files, storage, webview, runtime, share } = ctx.platform
 
   /** Opens a packaged page of our own in a frame inside `container`; the host end of its bridge. */
   function openWebview(opts: WebViewOpenOptions): Outcome<WebView> {
@@ -139,6 +145,20 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
     done(false)
   }
 
+  /**
+   * The system share sheet for one file (an app path, absolute path or FileUri). Where the browser can only hand
+   * the file over as a download it says so, so the user knows where the file went.
+   */
+  async function shareFile(path: string, name?: string): Promise<Outcome<FileShareRoute>> {
+    const appPath = files.fromFileUri(path)
+    if (appPath === null) return { status: 'failed', message: 'share:fail not a file of the app' }
+    const shared = await share.shareFile(appPath, name)
+    if (shared.status === 'ok' && shared.value === 'downloaded')
+      ui.toast({ title: ctx.t('static/js/public.shareFile.downloaded'), duration: 3000 })
+    else if (shared.status === 'failed') ctx.debug('shareFile', shared.message)
+    return shared
+  }
+
   /** Signs a platform OAuth service out; the web has none, so it rejects at once. */
   function empowerLogout(provider: string): Promise<void> {
     return Promise.reject(`OAuth:fail the sign-in service "${provider}" is ${NOT_ON_WEB}`)
@@ -200,6 +220,7 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
     chooseFile,
     getNetworkType,
     open_share,
+    shareFile,
     empowerLogout,
     storeKit,
     goAndroidPermissionPage,

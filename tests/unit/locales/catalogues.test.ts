@@ -54,7 +54,7 @@ describe('catalogue shape', () => {
 
   it.each([
     ['page', pageMessages, 523, 47],
-    ['service', serviceMessages, 62, 3],
+    ['service', serviceMessages, 63, 3],
     ['nvue', nvueMessages, 8, 2],
   ] as const)('%s: %i keys in %i groups', (_name, messages, keys, groupCount) => {
     expect(keysOf(messages.en)).toHaveLength(keys)

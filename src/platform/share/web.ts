@@ -1,0 +1,40 @@
+// The system share sheet of the browser (Web Share with files). A browser that cannot share files gets the file
+// as a download, so the user still has it.
+import { failed, ok, type FileShare, type Files } from '../types.ts'
+import { contentTypeOf } from '../files/mime.ts'
+
+const baseName = (path: string): string => path.slice(path.lastIndexOf('/') + 1)
+
+export function createWebShare(files: Files): FileShare {
+  return {
+    async shareFile(path, name) {
+      const bytes = await files.readBytes(path)
+      if (bytes.status !== 'ok')
+        return bytes.status === 'failed' ? failed(`share:fail ${bytes.message}`) : bytes
+      const fileName = name || baseName(path)
+      const file = new File([bytes.value as BlobPart], fileName, { type: contentTypeOf(fileName) })
+      const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean }
+      if (typeof nav.share === 'function' && nav.canShare?.({ files: [file] })) {
+        try {
+          await nav.share({ files: [file] })
+          return ok('shared' as const)
+        } catch (e) {
+          // The user closing the sheet is no failure of the share.
+          if (e instanceof DOMException && e.name === 'AbortError') return ok('shared' as const)
+          return failed(`share:fail ${e instanceof Error ? e.message : String(e)}`)
+        }
+      }
+      const address = URL.createObjectURL(file)
+      const link = document.createElement('a')
+      link.href = address
+      link.download = fileName
+      link.rel = 'noopener'
+      document.body.append(link)
+      link.click()
+      link.remove()
+      // The browser has taken the file once the click has run; the address is let go a little later.
+      setTimeout(() => URL.revokeObjectURL(address), 60000)
+      return ok('downloaded' as const)
+    },
+  }
+}
