@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import { Document, Packer, Paragraph, TextRun } from 'docx'
-import { TRANSLATE_TEXT_PATH, type TranslateTextAnswer } from '../../src/services/api/index.ts'
+import {
+  CREATE_WORD_PATH,
+  SAVE_WORD_TEXT_PATH,
+  TRANSLATE_TEXT_PATH,
+  type SaveWordTextAnswer,
+  type TranslateTextAnswer,
+} from '../../src/services/api/index.ts'
 import { createReadStream } from 'node:fs'
 import { mkdir, stat } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -68,12 +74,12 @@ export function extraRoutes(r: Routes, api: FastifyInstance, world: World, root:
     return ok<TranslateTextAnswer>({ text: source.replace(/[^\r\n]+/g, (line) => `[${target}] ${line}`) })
   })
 
-  r.user('POST', '/support/word/saveWordText', (_u, { input }) => {
+  r.user('POST', SAVE_WORD_TEXT_PATH, (_u, { input }) => {
     const t = text(input.text)
     if (t === undefined || t.length > maxText * 10) return fail(Codes.badRequest, 'text is required')
     const key = randomBytes(12).toString('hex')
     world.wordTexts.set(key, t)
-    return { code: 0, message: 'success', data: key }
+    return ok<SaveWordTextAnswer>(key)
   })
 
   r.user('POST', '/support/fileStatistic/updateFileStatistics', (user, { input }) => {
@@ -130,7 +136,7 @@ export function extraRoutes(r: Routes, api: FastifyInstance, world: World, root:
   })
 
   // Fetched as a plain download, without the API headers: the key names the text.
-  api.get('/support/word/createWord', async (req, reply) => {
+  api.get(CREATE_WORD_PATH, async (req, reply) => {
     const q = asRecord(req.query)
     const t = world.wordTexts.get(text(q.key) ?? '')
     if (t === undefined) return reply.code(404).send(fail(Codes.notFound, 'No such document'))

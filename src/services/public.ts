@@ -25,7 +25,8 @@
 // |                 | menuButtonBounding, chooseVideo, chooseFile, getNetworkType, open_share, shareFile,    |
 // |                 | empowerLogout, storeKit,                                                               |
 // |                 | goAndroidPermissionPage, goIOSSettingsPage, goSettings, androidJudgePermission,        |
-// |                 | androidFloatingWindowAuth, androidFloatingWindowAuthJumper                             |
+// |                 | androidFloatingWindowAuth, androidFloatingWindowAuthJumper, measurePosterText,         |
+// |                 | paintPoster, previewImage                                                              |
 import type { Platform } from '../platform/types.ts'
 import { createAjax } from './public/ajax.ts'
 import type { Locale, ServiceContext, Translate } from './public/context.ts'

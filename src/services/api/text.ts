@@ -1,10 +1,13 @@
-// Answers about transcripts: a file's text, and a translation of a text.
+// Answers about transcripts: a file's text, a translation of a text, and a text kept for a Word document.
 import * as v from 'valibot'
 import { decoderOf } from './decode.ts'
 
 export const FILE_TEXT_PATH = '/support/fileText/getFileText'
 export const UPDATE_FILE_TEXT_PATH = '/support/fileText/updateFileText'
 export const TRANSLATE_TEXT_PATH = '/support/translate/translateText'
+export const SAVE_WORD_TEXT_PATH = '/support/word/saveWordText'
+/** Fetched as a plain download: `fileName` and `key` in the query, no API headers. */
+export const CREATE_WORD_PATH = '/support/word/createWord'
 
 /** A file's transcript: the JSON text of its lines ("" or absent when there is none), and a flag passed on. */
 export const FileTextAnswer = v.looseObject({
@@ -18,3 +21,8 @@ export const decodeFileText = decoderOf(FILE_TEXT_PATH, FileTextAnswer)
 export const TranslateTextAnswer = v.looseObject({ text: v.string() })
 export type TranslateTextAnswer = v.InferInput<typeof TranslateTextAnswer>
 export const decodeTranslateText = decoderOf(TRANSLATE_TEXT_PATH, TranslateTextAnswer)
+
+/** The key that names the kept text on the server. */
+export const SaveWordTextAnswer = v.pipe(v.string(), v.minLength(1))
+export type SaveWordTextAnswer = v.InferInput<typeof SaveWordTextAnswer>
+export const decodeSaveWordText = decoderOf(SAVE_WORD_TEXT_PATH, SaveWordTextAnswer)

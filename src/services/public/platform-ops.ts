@@ -3,6 +3,9 @@
 import type {
   FileShareRoute,
   Outcome,
+  PaintedPoster,
+  PosterDrawing,
+  PosterFont,
   SystemInfo,
   WebView,
   WebViewOpenOptions,
@@ -76,7 +79,7 @@ export interface PlatformOpsNeeds {
 }
 
 export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
-  const { ui, files, storage, webview, runtime, share } = ctx.platform
+  const { ui, files, storage, webview, runtime, share, poster } = ctx.platform
 
   /** Opens a packaged page of our own in a frame inside `container`; the host end of its bridge. */
   function openWebview(opts: WebViewOpenOptions): Outcome<WebView> {
@@ -159,6 +162,21 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
     return shared
   }
 
+  /** Width in px of a text in a poster font, as the poster painter will set it. */
+  function measurePosterText(text: string, font: PosterFont): number {
+    return poster.measure(text, font)
+  }
+
+  /** Paints a laid-out poster off screen; the painted poster is then written to a temporary image file. */
+  function paintPoster(drawing: PosterDrawing): Promise<Outcome<PaintedPoster>> {
+    return poster.paint(drawing)
+  }
+
+  /** Shows an app file's picture full screen; `menu` adds the preview's own menu. */
+  function previewImage(path: string, menu = false): void {
+    ui.previewImage({ urls: [files.urlOf(path)], menu })
+  }
+
   /** Signs a platform OAuth service out; the web has none, so it rejects at once. */
   function empowerLogout(provider: string): Promise<void> {
     return Promise.reject(`OAuth:fail the sign-in service "${provider}" is ${NOT_ON_WEB}`)
@@ -229,6 +247,9 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
     androidJudgePermission,
     androidFloatingWindowAuth,
     androidFloatingWindowAuthJumper,
+    measurePosterText,
+    paintPoster,
+    previewImage,
   }
 }
 

@@ -7,6 +7,8 @@ import {
   decodeFileInfoList,
   decodeFileText,
   decodeTranslateText,
+  decodeSaveWordText,
+  SAVE_WORD_TEXT_PATH,
   FILE_TEXT_PATH,
   TRANSLATE_TEXT_PATH,
   decodeLocalUploadToken,
@@ -84,5 +86,11 @@ describe('the development server answers in the shapes the app decodes', () => {
       data: { sourceText: 'a\rb', targetLanguage: 'en' },
     })
     expect(passes(decodeTranslateText(t.data)).text).toContain('a')
+    const kept = await server.c.api(SAVE_WORD_TEXT_PATH, {
+      method: 'POST',
+      token: server.token,
+      data: { text: 'a\rb' },
+    })
+    expect(passes(decodeSaveWordText(kept.data))).toMatch(/^[0-9a-f]+$/)
   })
 })

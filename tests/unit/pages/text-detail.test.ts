@@ -55,6 +55,17 @@ async function io(p: MountedPage) {
   }
 }
 
+/** Lets real file I/O run until `done` holds. */
+async function until(p: MountedPage, done: () => boolean) {
+  // Real time, not the fake clock: the files are written by the machine under whatever load it has.
+  const end = performance.now() + 10_000
+  while (!done() && performance.now() < end) {
+    await new Promise((r) => setImmediate(r))
+    await p.flush()
+  }
+  expect(done()).toBe(true)
+}
+
 /** The load's file checks, the ready delay, then the turn on which waiting messages are released. */
 async function ready(p: MountedPage) {
   await io(p)
@@ -261,22 +272,68 @@ describe('transcript page', () => {
     expect(delivered(p).at(-1)).toEqual({ type: 'app@copy:error', data: 'Reproduction failed' })
   })
 
-  it('answers the file exports, which wait for the export layer, with their failure texts', async () => {
-    const p = await open([file({ id: 'x', isExample: 1, language: 'en' })])
+  it('answers the file exports: a TXT file shared, a Word document downloaded and shared, a PNG previewed with its menu', async () => {
+    const p = await open([file({ id: 'x', isExample: 1, language: 'en' })], (net) => {
+      net.when('POST', '/support/word/saveWordText').reply(200, { code: 0, data: 'k/1&x=2' })
+      net.when('GET', /\/support\/word\/createWord/).reply(200, 'PK-doc', { delay: 20, progress: [50] })
+    })
     await ready(p)
     const before = delivered(p).length
     pagePosts(p, 'app:TXTFileSave', 'a\n')
-    await p.flush()
-    pagePosts(p, 'app:DOCFileSave', 'a\r')
-    await p.flush()
+    await until(p, () => types(p).includes('app@TXTFileSave'))
+    pagePosts(p, 'app:DOCFileSave', 'a\rb')
+    await p.advance(20)
+    await until(p, () => p.platform.share.shared.length === 2)
+    // The download's last close comes once it has settled.
+    await p.advance(250)
     pagePosts(p, 'app:PNGFileSave', 'a\n')
-    await p.flush()
+    await until(p, () => p.platform.ui.callsOf('previewImage').length === 1)
+    const shared = p.platform.share.shared
+    expect(shared.map((s) => [s.path, s.name])).toEqual([
+      ['_doc/cache/txt-20240501160001.txt', undefined],
+      [expect.stringMatching(/^_doc\/tmp\//), 'doc-20240501160001.docx'],
+    ])
+    expect(new TextDecoder().decode(shared[0]!.bytes!)).toBe('a\n')
+    expect(new TextDecoder().decode(shared[1]!.bytes!)).toBe('PK-doc')
+    // The host's text goes to the server exactly as received.
+    expect(p.net.sent('POST', '/support/word/saveWordText')[0]!.data).toEqual({ text: 'a\rb' })
+    const download = p.net.sent('GET', /createWord/)[0]!
+    expect(download.url).toMatch(
+      /\/support\/word\/createWord\?fileName=doc-20240501160001&key=k%2F1%26x%3D2$/,
+    )
+    expect(download.header['Authorized-Key']).toBeUndefined()
+    const preview = p.platform.ui.callsOf('previewImage')[0]![0] as { urls: string[]; menu: boolean }
+    expect(preview.menu).toBe(true)
+    expect(preview.urls[0]).toMatch(/^\/_doc\/tmp\/.+\.png$/)
+    expect(p.platform.poster.drawings).toHaveLength(1)
     expect(delivered(p).slice(before)).toEqual([
-      { type: 'app@TXTFileSave:error', data: 'txtgeneration failed' },
+      { type: 'app@TXTFileSave' },
       { type: 'app@DOCFileSave' },
-      { type: 'app@DOCFileSave:error', data: 'docgeneration failed' },
+      { type: 'app@DOCFileSave:progress', data: { type: 'open', text: 'Start downloading...' } },
+      { type: 'app@DOCFileSave:progress', data: { type: 'open', text: 'Downloaded 50%' } },
+      { type: 'app@DOCFileSave:progress', data: { type: 'close' } },
+      { type: 'app@DOCFileSave:progress', data: { type: 'close' } },
+      { type: 'app@DOCFileSave:progress', data: { type: 'close' } },
+    ])
+  })
+
+  it('answers failed exports with the export texts', async () => {
+    const p = await open([file({ id: 'x', isExample: 1, language: 'en' })], (net) => {
+      net.when('POST', '/support/word/saveWordText').reply(200, { code: 1001, message: 'Text refused' })
+    })
+    await ready(p)
+    const before = delivered(p).length
+    p.platform.poster.paintFailure = 'paint:fail no canvas'
+    pagePosts(p, 'app:DOCFileSave', 'a\r')
+    await io(p)
+    pagePosts(p, 'app:PNGFileSave', 'a\n')
+    await io(p)
+    expect(delivered(p).slice(before)).toEqual([
+      { type: 'app@DOCFileSave' },
+      { type: 'app@DOCFileSave:wordTextError', data: 'Text refused' },
       { type: 'app@PNGFileSave:error', data: 'Image rendering failed' },
     ])
+    expect(p.platform.ui.loadingShown).toBe(false)
   })
 
   it('writes the web view log records to the operate log and goes back on "app:back"', async () => {

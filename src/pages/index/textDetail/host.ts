@@ -13,7 +13,7 @@ import {
   UPDATE_FILE_TEXT_PATH,
 } from '../../../services/api/index.ts'
 import { createWebviewDocPathResolver } from '../../../static/utils/pathResolver.ts'
-import type { TextExports } from './exports.ts'
+import type { TextExports } from '../../../components/txt-export-layer/text-exports.ts'
 
 export const WEB_PAGE = '/static/www/text-scroll/index.html'
 /** After the page's ready hook, the web view is given this long to start. */
