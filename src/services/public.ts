@@ -21,12 +21,11 @@
 // | navigation.ts   | getRoute, getRoutePages, openUrl, goBack, goBackX, maskMoveCircle, changePagePull,     |
 // |                 | emitFileInfo, getWriteStatusIds, setWriteStatusIds, removeWriteStatusIds, importArg,   |
 // |                 | launchText, onNewIntent, commonAdTap                                                   |
-// | platform-ops.ts | openWebview, upx2px, setClipboard, feedbackGeneratorState, hideKeyboard, isApplication, |
-// |                 | menuButtonBounding, chooseVideo, chooseFile, getNetworkType, open_share, shareFile,    |
-// |                 | empowerLogout, storeKit,                                                               |
-// |                 | goAndroidPermissionPage, goIOSSettingsPage, goSettings, androidJudgePermission,        |
-// |                 | androidFloatingWindowAuth, androidFloatingWindowAuthJumper, measurePosterText,         |
-// |                 | paintPoster, previewImage                                                              |
+// | platform-ops.ts | openWebview, upx2px, setClipboard, getClipboard, feedbackGeneratorState, hideKeyboard, |
+// |                 | isApplication, menuButtonBounding, chooseVideo, chooseFile, getNetworkType,            |
+// |                 | open_share, shareFile, empowerLogout, storeKit, goAndroidPermissionPage,               |
+// |                 | goIOSSettingsPage, goSettings, androidJudgePermission, androidFloatingWindowAuth,      |
+// |                 | androidFloatingWindowAuthJumper, measurePosterText, paintPoster, previewImage          |
 import type { Platform } from '../platform/types.ts'
 import { createAjax } from './public/ajax.ts'
 import type { Locale, ServiceContext, Translate } from './public/context.ts'

@@ -229,7 +229,7 @@ export function createPageStack(opts: StackOptions): PageStack {
       o?.fail?.({ errMsg: `${method}:fail page "${address.route}" is not found` })
       return null
     }
-    return { entry, options: address.options }
+    return { entry, options: { ...address.options, ...o.params } }
   }
 
   const openRecord = (

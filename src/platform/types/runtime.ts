@@ -10,6 +10,8 @@ export type CloseAnimationType = AnimationType | 'pop-out' | 'slide-out-bottom'
 export interface NavigateOptions {
   /** Route with a leading "/" and an optional "?query". */
   url: string
+  /** Query fields handed to the page's onLoad in memory only: texts too long for an address. */
+  params?: Record<string, string>
   animationType?: AnimationType
   success?: () => void
   fail?: (err: { errMsg: string }) => void

@@ -20,6 +20,8 @@ export interface PageRequest {
   url: string
   /** The page's query, one pair per field, in field order. */
   data?: Record<string, QueryValue>
+  /** Further query fields handed to the page in memory, never put in its address (long texts). */
+  params?: Record<string, string>
   /** "navigateTo" (also when absent), "redirectTo", "reLaunch" or "switchTab"; any other value opens nothing. */
   openType?: string
   /** "pop-in" when absent. */
@@ -136,6 +138,7 @@ export function createNavigation(ctx: ServiceContext, app: NavigationNeeds) {
     app.logger('enter', { time: Date.now(), from, to: record.url })
     const options: NavigateOptions = {
       url: record.url,
+      params: request.params,
       animationType: record.animationType,
       // A refused page operation is not reported to the user; the events below go out all the same.
       fail: (err) => ctx.debug(`openUrl ${request.url} failed`, err.errMsg),

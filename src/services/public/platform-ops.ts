@@ -101,6 +101,11 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
     return ctx.platform.net.getNetworkType()
   }
 
+  /** The clipboard's text; failed when the clipboard cannot be read. */
+  function getClipboard(): Promise<Outcome<string>> {
+    return ui.getClipboard()
+  }
+
   /** One light haptic tick. */
   function feedbackGeneratorState(): void {
     ui.haptic()
@@ -230,6 +235,7 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
     openWebview,
     upx2px,
     setClipboard,
+    getClipboard,
     feedbackGeneratorState,
     hideKeyboard,
     isApplication,

@@ -80,7 +80,7 @@ describe('page table', () => {
 })
 
 // Pages that are built no longer stand in with the placeholder.
-const BUILT = new Set(['pages/index/textDetail'])
+const BUILT = new Set(['pages/index/textDetail', 'pages/index/translatePage', 'pages/index/translate'])
 
 describe('placeholder pages', () => {
   it.each(ORDER.slice(1).filter((r) => !BUILT.has(r)))(

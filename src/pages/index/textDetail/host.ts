@@ -233,7 +233,8 @@ export function createTranscriptHost(deps: TranscriptHostDeps) {
             const translated = decoded.value.text
             app.openUrl({
               url: '/pages/index/translate',
-              data: {
+              // Whole transcripts are too long for an address: they go to the page in memory.
+              params: {
                 originalText: sourceText,
                 translationText: typeof translated === 'string' ? translated : '',
               },
