@@ -100,21 +100,21 @@ describe('the file list in the browser', () => {
       .toBe('Success')
   })
 
-  it('shares a file that is not in the cloud through the dialog, the upload and the link', async () => {
+  it('copies a file to the cloud, then shares it: in English the file itself goes to the browser', async () => {
     const { page } = launched
     await openSheet(page, NAME)
-    await page.locator('[data-top-row] [data-action="share"]').tap()
-    await page.locator('[data-share-link]').tap()
-    await expect.poll(() => page.locator('.vx-alert').textContent()).toContain('upload it to the cloud first')
-    await page.locator('.vx-alert__btn.is-confirm').tap()
+    await page.locator('[data-top-row] [data-action="uploadCloud"]').tap()
     await expect
       .poll(() => toast(page).textContent(), { timeout: 20000 })
       .toContain('Cloud upload successful')
-    await expect
-      .poll(() => page.locator('[data-placeholder-layer="share"]').textContent(), { timeout: 20000 })
-      .toMatch(/\/site\/share\//)
     expect(await row(page, NAME).locator('[data-cloud-mark]').count()).toBe(1)
-    await page.locator('[data-placeholder-layer="share"] [data-close]').tap()
+    // Only the Simplified Chinese interface has the share sheet; elsewhere the system share takes the file,
+    // which a browser without Web Share for files downloads.
+    await openSheet(page, NAME)
+    const download = page.waitForEvent('download')
+    await page.locator('[data-top-row] [data-action="share"]').tap()
+    expect((await download).suggestedFilename()).toMatch(/\.wav$/)
+    expect(await page.locator('[data-share] [data-share-entry]').count()).toBe(0)
   })
 
   it('deletes the cloud file with the tick while the server fails, and shows the answer', async () => {

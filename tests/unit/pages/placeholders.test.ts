@@ -6,7 +6,6 @@ import { createTestPlatform } from '../../../src/platform/testing.ts'
 import { buildServices, installPages } from '../../../src/start.ts'
 import MailboxLayer from '../../../src/components/mailbox-layer/mailbox-layer.vue'
 import SelectToExtLayer from '../../../src/components/select-to-ext-layer/select-to-ext-layer.vue'
-import Share from '../../../src/components/share/share.vue'
 import { mountPage } from '../support/page-harness.ts'
 
 // What the pages and layers not built yet promise the file list: they show what they were opened with, the
@@ -54,32 +53,6 @@ describe('layer placeholders', () => {
     })
     return { w: w as unknown as VueWrapper, platform }
   }
-
-  it('share shows its request; for a file without a cloud copy its link button asks for the upload', async () => {
-    const { w, platform } = mountLayer(Share)
-    let asked = 0
-    const vm = w.vm as unknown as { open(r: unknown): void }
-    vm.open({
-      type: 'file',
-      id: 'f1',
-      name: '<b>Talk</b>',
-      path: '_doc/audio/f1.mp3',
-      cloud: 0,
-      uploadEmit: () => asked++,
-    })
-    await w.vm.$nextTick()
-    expect(document.body.textContent).toContain('<b>Talk</b>')
-    expect(platform.storage.get('circleLayer')).toEqual({ _pages_index_index: 1 })
-    ;(document.querySelector('[data-share-link]') as HTMLElement).click()
-    await w.vm.$nextTick()
-    expect(asked).toBe(1)
-    expect(platform.storage.get('circleLayer')).toEqual({ _pages_index_index: 0 })
-    vm.open({ type: 'file', id: 'f1', name: 'Talk', cloud: 1, url: 'http://x/site/share/abc' })
-    await w.vm.$nextTick()
-    expect(document.querySelector('[data-share-link]')).toBeNull()
-    expect(document.body.textContent).toContain('http://x/site/share/abc')
-    w.unmount()
-  })
 
   it.each([
     [
