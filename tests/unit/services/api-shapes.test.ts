@@ -4,6 +4,7 @@ import {
   decodeFileInfoList,
   decodeFileText,
   decodeTranslateText,
+  decodeSaveWordText,
   decodeLocalUploadToken,
   decodeOperationLog,
   decodeOssStored,
@@ -40,6 +41,8 @@ describe('endpoint decoders', () => {
     ['a stored-file answer with an empty id', decodeOssStored, { ossFileId: '', ossUrl: 'u' }, 'ossFileId'],
     ['a file text that is a number', decodeFileText, { isAuthority: true, text: 5 }, 'text'],
     ['a translation without its text', decodeTranslateText, { result: 'x' }, 'text'],
+    ['a document key that is empty', decodeSaveWordText, '', 'data'],
+    ['a document key that is no text', decodeSaveWordText, { key: 'k' }, 'data'],
   ])('refuse %s, naming the field', (_what, decode, data, field) => {
     const d = (decode as (data: unknown) => ReturnType<typeof decodeOperationLog>)(data)
     expect(d.ok).toBe(false)
