@@ -7,10 +7,11 @@ import { createPageCatalogue, isLocale, translatorOf, type Locale } from '../sta
 import { assetsPathResolver } from '../static/utils/pathResolver.ts'
 import { galleryAddress } from '../platform/dev-address.ts'
 import { localParser } from '../services/public/locale.ts'
+import { translationLanguages } from '../services/public/settings.ts'
 import Gallery from './gallery.vue'
 
 /** The stand-in `app` of the gallery: the settings the components read, and nothing that moves. */
-export function galleryApp(): ComponentApp {
+export function galleryApp(): ComponentApp & { translateLangues: { name: string; key: string }[] } {
   return {
     maskMoveCircle: (shown, route) => console.debug('[gallery] maskMoveCircle', shown, route),
     getRoute: () => '/__gallery',
@@ -21,6 +22,7 @@ export function galleryApp(): ComponentApp {
     videoExt: ['mp4', 'mov'],
     maxAudioSize: 500,
     maxAudioDuration: 5,
+    translateLangues: translationLanguages.map((l) => ({ ...l })),
   }
 }
 
