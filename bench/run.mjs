@@ -18,6 +18,7 @@ const modules = [
   './recorder.ts',
   './recording-encode.ts',
   './wifi-transfer.ts',
+  './poster.ts',
 ]
 
 const marker = '@@bench-json@@'
