@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { ShareRequest } from '../../../src/components/share/share-request.ts'
 import type { FileRecord, LibraryStore } from '../../../src/services/sql/records.ts'
 import { mountPage, SIGNED_IN, TEST_NOW, type MountedPage } from '../support/page-harness.ts'
@@ -120,9 +120,23 @@ describe('share sheet', () => {
         info: { type: 'file', url: LINK, cloud: 1 },
       },
     })
-    // A WeChat entry has no provider on the web: nothing is shared and nothing breaks.
-    await shareRow(p)
-    await click(p, entries()[1])
+    // The link entries hand the link card to the provider with their scenes; the web has none to take it.
+    const providers = vi.spyOn(p.services.app, 'open_share')
+    for (const i of [0, 1, 2]) {
+      await shareRow(p)
+      await click(p, entries()[i])
+    }
+    const card = {
+      url: LINK,
+      title: 'Take',
+      content: '点击收听分享的音频',
+      image: `${p.services.app.host}/img/app_logo.png`,
+    }
+    expect(providers.mock.calls.map((c) => c[0])).toEqual([
+      { type: 'weixin', scene: 'WXSceneSession', ...card },
+      { type: 'weixin', scene: 'WXSceneTimeline', ...card },
+      { type: 'qq', ...card },
+    ])
     expect(p.platform.share.shared).toHaveLength(0)
     await shareRow(p)
     await click(p, entries()[4])
