@@ -16,6 +16,7 @@ import { setComponentLogger } from './components/log.ts'
 import { createLogger, createLogUpload, createUmengReport, type Logger } from './services/log.ts'
 import { createSql, type SqlService } from './services/sql.ts'
 import { createIo, type IoService } from './services/io.ts'
+import { createRecording } from './services/recording/index.ts'
 import type { Translate } from './services/public/context.ts'
 import {
   createAppCallbacks,
@@ -158,6 +159,17 @@ export function buildServices(platform: Platform, order: string[] = []): Service
       set: (key, value) => platform.storage.set(key, value),
       remove: (key) => platform.storage.remove(key),
     },
+    recording: createRecording({
+      recorder: platform.recorder,
+      files: platform.files,
+      ffmpeg: platform.ffmpeg,
+      io,
+      sql,
+      storage: platform.storage,
+      isIos: () => platform.system.getSystemInfo().osName === 'ios',
+      randomChars: (n) => app.random_char(n),
+      debug: debugLog('recording'),
+    }),
     ...createCatalogueMembers({
       pageCatalogue,
       serviceCatalogue,

@@ -6,6 +6,7 @@ import type { AudioPlayer, Cipher, EventBus, KeyValueStore, PageRuntime } from '
 import type { CatalogueMembers } from './i18n.ts'
 import type { IoService } from './io.ts'
 import type { AppService } from './public.ts'
+import type { RecordingService } from './recording/index.ts'
 import { routeKey } from './public/navigation.ts'
 import type { SqlService } from './sql.ts'
 
@@ -20,6 +21,8 @@ export interface PageServices {
   bus: EventBus
   /** The key-value entries a page owns ("smalPlayInfo", "willDoRecord", …); the library goes through `sql`. */
   storage: Pick<KeyValueStore, 'get' | 'set' | 'remove'>
+  /** The microphone and what a page that records needs around it (the record page, the live pages). */
+  recording: RecordingService
 }
 
 /** What pages need of the page runtime, and nothing more. */

@@ -1,0 +1,95 @@
+// What the record page reaches of recording: the microphone, its permission flow, a fresh file per take, the
+// recovery record, and the two steps of a save (joining a sequel behind its old file, then adding to the library).
+import type { AppPath, Files, KeyValueStore, Recorder } from '../../platform/types.ts'
+import type { IoService } from '../io.ts'
+import type { FileAddOptions, FileRecord, SqlService } from '../sql.ts'
+import { createFlashbackWriter, type FlashbackWriter } from './flashback.ts'
+import { microphoneTap, type MicrophoneFlowDeps, type MicrophonePage } from './microphone.ts'
+import { saveRecording, type RecordingSaveDeps } from './save.ts'
+
+export type { FlashbackWriter, TakeState } from './flashback.ts'
+export type { MicrophonePage } from './microphone.ts'
+
+/** What a save adds besides the file. */
+export type RecordingAdd = Omit<FileAddOptions, 'filePath' | 'extension'>
+
+export interface RecordingService {
+  readonly recorder: Recorder
+  /** The permission flow of a record tap; true when the page may start, resume or pause now. */
+  microphoneTap(ui: Omit<MicrophoneFlowDeps, 'recorder'>, page: MicrophonePage): Promise<boolean>
+  /** The platform-absolute path of a new take's file in "_doc/cache/". */
+  newTakePath(): string
+  /** A recovery record writer for one page. */
+  flashback(): FlashbackWriter
+  /**
+   * Joins the take behind the continued file into an MP3 in "_doc/cache/" (its FileUri). Rejects with the
+   * failure text of `io`; an aborted join stays pending.
+   */
+  merge(
+    oldPath: AppPath,
+    take: string,
+    opts: { onProgress?: (ms: number) => void; signal?: AbortSignal },
+  ): Promise<string>
+  /**
+   * Adds the take to the library: the joined file when given, else the take itself encoded to AAC. The take's
+   * files are removed only once the library holds it; a refusal of `fileAdd` is passed on unchanged.
+   */
+  add(take: string, add: RecordingAdd, merged?: string): Promise<FileRecord>
+}
+
+export interface RecordingNeeds {
+  recorder: Recorder
+  files: Files
+  ffmpeg: RecordingSaveDeps['ffmpeg']
+  io: Pick<IoService, 'audioMerge'>
+  sql: Pick<SqlService, 'fileAdd' | 'getDefaultFolder'>
+  storage: Pick<KeyValueStore, 'set' | 'remove'>
+  isIos(): boolean
+  randomChars(n: number): string
+  debug(message: string, data?: unknown): void
+}
+
+const CACHE_DIR = '_doc/cache/'
+
+export function createRecording(deps: RecordingNeeds): RecordingService {
+  const { files } = deps
+  const appPathOf = (path: string): AppPath => files.toAppPath(path) ?? files.fromFileUri(path) ?? path
+  const saveDeps: RecordingSaveDeps = {
+    ffmpeg: deps.ffmpeg,
+    files,
+    sql: deps.sql,
+    isIos: deps.isIos,
+    scratchName: () => deps.randomChars(30),
+    debug: deps.debug,
+  }
+  const remove = async (path: AppPath): Promise<void> => {
+    const removed = await files.remove(path).catch((e: unknown) => e)
+    if ((removed as { status?: string })?.status !== 'ok') deps.debug(`recording: could not remove "${path}"`)
+  }
+  return {
+    recorder: deps.recorder,
+    microphoneTap: (ui, page) => microphoneTap({ ...ui, recorder: deps.recorder }, page),
+    newTakePath: () => files.toAbsolute(`${CACHE_DIR}${deps.randomChars(30)}.wav`),
+    flashback: () =>
+      createFlashbackWriter({
+        storage: deps.storage,
+        defaultFolderId: () => deps.sql.getDefaultFolder()?.id ?? null,
+      }),
+    async merge(oldPath, take, opts) {
+      const done = await deps.io.audioMerge({
+        inPaths: [oldPath, appPathOf(take)],
+        onProgress: (p) => opts.onProgress?.(p.time),
+        signal: opts.signal,
+      })
+      return done.filePath
+    },
+    async add(take, add, merged) {
+      const wav = appPathOf(take)
+      if (merged === undefined) return saveRecording(saveDeps, wav, add)
+      const record = await deps.sql.fileAdd({ ...add, filePath: merged })
+      await remove(wav)
+      await remove(appPathOf(merged))
+      return record
+    },
+  }
+}
