@@ -254,14 +254,16 @@ export function createIo(ctx: ServiceContext, deps: IoNeeds): IoService {
   async function getAudioInfo(path: AppPath): Promise<AudioInfo> {
     const uri = absoluteToFullPath(path)
     let seconds: number | null = null
-    try {
-      const answer = await ffmpeg.probe(uri, PROBE_TIMEOUT_MS)
-      const format = answer.returnCode === 0 ? answer.allProperties?.format : undefined
-      // A format without a readable duration ("N/A") is no answer: the fallback measures instead.
-      if (format) seconds = secondsOf(format.duration)
-    } catch (e) {
-      ctx.debug('io: probe failed', e)
-    }
+    // Raw AAC (ADTS) states no length: a probe only guesses it from the bit rate, often a tenth off.
+    if (deps.getSuffix(path) !== 'aac')
+      try {
+        const answer = await ffmpeg.probe(uri, PROBE_TIMEOUT_MS)
+        const format = answer.returnCode === 0 ? answer.allProperties?.format : undefined
+        // A format without a readable duration ("N/A") is no answer: the fallback measures instead.
+        if (format) seconds = secondsOf(format.duration)
+      } catch (e) {
+        ctx.debug('io: probe failed', e)
+      }
     const ms = seconds !== null ? Math.trunc(seconds * 1000) : await decodedLength(uri)
     if (ms === null) throw t('static/js/io.getAudioInfo.getAudioInfoFail')
     const size = await fileSize(path)
