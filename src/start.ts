@@ -168,6 +168,7 @@ export function buildServices(platform: Platform, order: string[] = []): Service
       storage: platform.storage,
       isIos: () => platform.system.getSystemInfo().osName === 'ios',
       randomChars: (n) => app.random_char(n),
+      t: (key) => t(key),
       debug: debugLog('recording'),
     }),
     ...createCatalogueMembers({

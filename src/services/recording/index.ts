@@ -35,6 +35,8 @@ export interface RecordingService {
    * files are removed only once the library holds it; a refusal of `fileAdd` is passed on unchanged.
    */
   add(take: string, add: RecordingAdd, merged?: string): Promise<FileRecord>
+  /** The library's refusal of a file under one second, as `fileAdd` words it. */
+  durationLess1s(): string
 }
 
 export interface RecordingNeeds {
@@ -46,6 +48,8 @@ export interface RecordingNeeds {
   storage: Pick<KeyValueStore, 'set' | 'remove'>
   isIos(): boolean
   randomChars(n: number): string
+  /** The service catalogue. */
+  t(key: string): string
   debug(message: string, data?: unknown): void
 }
 
@@ -86,10 +90,18 @@ export function createRecording(deps: RecordingNeeds): RecordingService {
     async add(take, add, merged) {
       const wav = appPathOf(take)
       if (merged === undefined) return saveRecording(saveDeps, wav, add)
-      const record = await deps.sql.fileAdd({ ...add, filePath: merged })
+      let record: FileRecord
+      try {
+        record = await deps.sql.fileAdd({ ...add, filePath: merged })
+      } catch (e) {
+        // A second save joins again from the kept take.
+        await remove(appPathOf(merged))
+        throw e
+      }
       await remove(wav)
       await remove(appPathOf(merged))
       return record
     },
+    durationLess1s: () => deps.t('static/js/sql.fileAdd.durationLess1s'),
   }
 }
