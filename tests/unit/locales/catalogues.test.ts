@@ -53,7 +53,7 @@ describe('catalogue shape', () => {
   const groups = (messages: CatalogueMessages) => Object.keys(messages.en)
 
   it.each([
-    ['page', pageMessages, 524, 47],
+    ['page', pageMessages, 531, 47],
     ['service', serviceMessages, 63, 3],
     ['nvue', nvueMessages, 8, 2],
   ] as const)('%s: %i keys in %i groups', (_name, messages, keys, groupCount) => {
@@ -98,7 +98,7 @@ describe('placeholders', () => {
     progress: 7,
     name: 16,
     time: 6,
-    index: 3,
+    index: 4,
     folder: 1,
     company: 3,
     maxAudioSize: 1,
