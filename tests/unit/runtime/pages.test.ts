@@ -80,7 +80,12 @@ describe('page table', () => {
 })
 
 // Pages that are built no longer stand in with the placeholder.
-const BUILT = new Set(['pages/index/textDetail', 'pages/index/translatePage', 'pages/index/translate'])
+const BUILT = new Set([
+  'pages/index/textDetail',
+  'pages/index/translatePage',
+  'pages/index/translate',
+  'pages/index/record',
+])
 
 describe('placeholder pages', () => {
   it.each(ORDER.slice(1).filter((r) => !BUILT.has(r)))(
