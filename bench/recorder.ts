@@ -11,7 +11,8 @@ import type { Platform, RecorderFrame } from '../src/platform/types.ts'
 import type { BenchTable } from './table.ts'
 
 // Recording in real time in Chromium from the fake microphone, through the platform recorder, with the page's
-// own work on every frame (the recovery record, the time, the wave view). BENCH_RECORD_SECONDS sets the length.
+// own work on every frame (the recovery record, the time, the wave view); then the same on the record page
+// itself, through its record button. BENCH_RECORD_SECONDS sets the length.
 
 const SECONDS = Number(process.env.BENCH_RECORD_SECONDS ?? 120)
 const RATE = 44100
@@ -153,6 +154,11 @@ export async function run(): Promise<BenchTable[]> {
     )
   } finally {
     await browser.close()
+  }
+  let onPage: PageResult
+  try {
+    onPage = await recordOnPage(server.url)
+  } finally {
     await server.close()
     rmSync(outDir, { recursive: true, force: true })
   }
@@ -188,5 +194,110 @@ export async function run(): Promise<BenchTable[]> {
         },
       ],
     },
+    {
+      title: `Record page: ${SECONDS} s in real time in Chromium through the page's own record button`,
+      note: "The built app's record page, default mode (44100 Hz, a frame every 0.1 s). Page work per frame: the page's frame callback (the recovery record written, the time, the wave's frame) and the update it causes (the time shown, the wave view's decode and spectrum), up to the end of Vue's flush; the bars are drawn on animation frames. File: the take's WAV after a pause and a confirmed delete (which stops the recorder).",
+      rows: [
+        { measure: 'frames handed out', value: onPage.frames },
+        { measure: 'frames × frame size', value: onPage.frames * size },
+        { measure: 'samples in the file', value: onPage.fileSamples },
+        { measure: 'last audioTimes × rate', value: Math.round(onPage.lastAudioTimes * RATE) },
+        { measure: 'page work per frame, median', value: `${f2(pct(onPage.work, 50))} ms` },
+        { measure: 'page work per frame, p99', value: `${f2(pct(onPage.work, 99))} ms` },
+        { measure: 'page work per frame, longest', value: `${f2(Math.max(...onPage.work))} ms` },
+        {
+          measure: 'long tasks over 50 ms while recording (longest task)',
+          value: `${onPage.longTasks.filter((d) => d > 50).length} (${f2(Math.max(0, ...onPage.longTasks))} ms)`,
+        },
+      ],
+    },
   ]
+}
+
+interface PageResult {
+  frames: number
+  lastAudioTimes: number
+  fileSamples: number
+  work: number[]
+  longTasks: number[]
+}
+
+interface BenchFrames {
+  work: number[]
+  frames: number
+  lastAudioTimes: number
+  longTasks: number[]
+  since: number
+}
+declare global {
+  var __benchFrames: BenchFrames | undefined
+}
+
+// The record page itself: its frame callback timed by wrapping the one it hands the recorder.
+async function recordOnPage(url: string): Promise<PageResult> {
+  const browser = await launch({ locale: 'en-US' })
+  try {
+    const { page } = browser
+    await openApp(page, url + '/')
+    await page.waitForFunction(() => globalThis.__voxlet?.global.app !== undefined)
+    await page.evaluate('globalThis.__name = (f) => f')
+    await page.evaluate(() => {
+      const b: BenchFrames = { work: [], frames: 0, lastAudioTimes: 0, longTasks: [], since: Infinity }
+      globalThis.__benchFrames = b
+      new PerformanceObserver((l) =>
+        l.getEntries().forEach((e) => {
+          if (e.startTime >= b.since) b.longTasks.push(e.duration)
+        }),
+      ).observe({ type: 'longtask' })
+      const rec = globalThis.__voxlet!.recorder
+      const start = rec.startRecord.bind(rec)
+      rec.startRecord = (opts, onData, onEnd) =>
+        start(
+          opts,
+          (f) => {
+            const t = performance.now()
+            if (b.since === Infinity) b.since = t
+            onData(f)
+            b.frames++
+            b.lastAudioTimes = f.audioTimes
+            // Queued after the flush the callback scheduled, so it runs once the update is done.
+            queueMicrotask(() => b.work.push(performance.now() - t))
+          },
+          onEnd,
+        )
+      ;(globalThis.__voxlet!.global.app as { openUrl(o: { url: string }): void }).openUrl({
+        url: '/pages/index/record',
+      })
+    })
+    const route = '.vx-page[data-route="pages/index/record"]'
+    await page.locator(`${route} [data-mode-row]`).waitFor()
+    await page.waitForTimeout(500)
+    await page.locator(`${route} [data-record]`).tap()
+    await page.waitForTimeout(SECONDS * 1000)
+    await page.locator(`${route} [data-record]`).tap()
+    await page.waitForTimeout(300)
+    const wav = await page.evaluate(() => {
+      const kept = globalThis.__voxlet!.storage.get('record_flashback_options') as {
+        defaultAddFileOptions: { filePath: string }
+      }
+      return kept.defaultAddFileOptions.filePath.replace(/^\//, '')
+    })
+    await page.locator(`${route} [data-delete]`).tap()
+    await page.locator(`${route} .vx-alert .is-confirm`).tap()
+    await page.waitForTimeout(500)
+    return await page.evaluate(async (wav) => {
+      const b = globalThis.__benchFrames!
+      const st = await globalThis.__voxlet!.files.stat(wav)
+      const size = st.status === 'ok' ? st.value.size : 0
+      return {
+        frames: b.frames,
+        lastAudioTimes: b.lastAudioTimes,
+        fileSamples: (size - 44) / 2,
+        work: b.work,
+        longTasks: b.longTasks,
+      }
+    }, wav)
+  } finally {
+    await browser.close()
+  }
 }
