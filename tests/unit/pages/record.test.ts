@@ -145,8 +145,11 @@ describe('the record page', { timeout: 60000 }, () => {
     expect((all('[data-save-name-class] [data-name]')[0] as HTMLInputElement).value).toBe(
       'Recording - May 1st 2024 · 16:00:00',
     )
+    const told: unknown[] = []
+    p.platform.bus.$on('updateMyInfo', (...args) => told.push(args))
     await p.tap('[data-save-name-class] [data-save]')
     await settleSave(p, () => files(p).length === 1 && !p.routes().includes(ROUTE))
+    expect(told).toEqual([[]])
     const [saved] = files(p)
     expect(saved).toMatchObject({
       name: 'Recording - May 1st 2024 · 16:00:00',
@@ -159,6 +162,39 @@ describe('the record page', { timeout: 60000 }, () => {
     // The WAV went once the library held its copy.
     const cache = await p.platform.files.list('_doc/cache')
     expect(cache.status === 'ok' ? cache.value.filter((e) => e.fileName.endsWith('.wav')) : []).toEqual([])
+  })
+
+  it.each([
+    ['denied', 'No microphone permission, please authorize App microphone first', 0],
+    ['not determined', '', 1],
+    ['config error', "Can't get the recording module", 0],
+  ] as const)('microphone %s: nothing starts', async (state, text, prompts) => {
+    const p = await open()
+    p.platform.recorder.authorizationState = state
+    // The prompt's answer is asked for again at the next tap.
+    p.platform.recorder.promptAnswer = 'denied'
+    await p.tap('[data-record]')
+    await realTurns(p)
+    expect(status(p)).toBe(-1)
+    expect(p.platform.recorder.liveCaptures).toBe(0)
+    expect(p.platform.recorder.prompts).toBe(prompts)
+    const shown = [...all('.vx-alert'), ...all('.vx-result-toast.is-shown')].map((e) => e.textContent ?? '')
+    if (text) expect(shown.join('|')).toContain(text)
+    else expect(shown).toEqual([])
+    expect(flashback(p)).toBeUndefined()
+  })
+
+  it('the capture ending by itself pauses the take; record resumes the same file', async () => {
+    const p = await open()
+    await record(p, 1.2)
+    const file = flashback(p)!.defaultAddFileOptions.filePath
+    p.platform.recorder.endCapture()
+    await p.flush()
+    expect(status(p)).toBe(0)
+    await record(p, 1)
+    expect(status(p)).toBe(1)
+    expect(flashback(p)!.defaultAddFileOptions.filePath).toBe(file)
+    expect(p.text('[data-time]')).toBe('00:00:02')
   })
 
   it('under one second: the save refuses and the take stays paused', async () => {
