@@ -25,6 +25,8 @@ export interface ComponentApp {
   maxAudioSize: number
   /** Hours. */
   maxAudioDuration: number
+  /** The interface locale. */
+  readonly i18nLocale: string
 }
 
 /** The `app` page member of a component. */

@@ -11,8 +11,11 @@ import { translationLanguages } from '../services/public/settings.ts'
 import Gallery from './gallery.vue'
 
 /** The stand-in `app` of the gallery: the settings the components read, and nothing that moves. */
-export function galleryApp(): ComponentApp & { translateLangues: { name: string; key: string }[] } {
+export function galleryApp(
+  locale: string = 'en',
+): ComponentApp & { translateLangues: { name: string; key: string }[] } {
   return {
+    i18nLocale: locale,
     maskMoveCircle: (shown, route) => console.debug('[gallery] maskMoveCircle', shown, route),
     getRoute: () => '/__gallery',
     hideKeyboard: () => {},
@@ -42,7 +45,7 @@ export function mountGallery(locale: Locale = galleryLocale()): void {
     $tt: translatorOf(catalogue),
     $p: (path: string) => assetsPathResolver(locale, path),
     setLocale: () => {},
-    app: galleryApp(),
+    app: galleryApp(locale),
   })
   vueApp.mount('#app')
 }

@@ -31,6 +31,7 @@ export function fakeApp(route = HOME): FakeApp {
     videoExt: ['mp4', 'mov'],
     maxAudioSize: 500,
     maxAudioDuration: 5,
+    i18nLocale: 'en',
   }
   return app
 }
