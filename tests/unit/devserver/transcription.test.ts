@@ -192,6 +192,8 @@ describe('transcription', () => {
   })
 
   it('shows a job only to its own account and never to a signed-out device', async () => {
+    // Long enough that the owner still sees it running, however slow the checks are.
+    await c.control({ op: 'settings', settings: { transcriptionMs: 60_000 } })
     await submit('F8', encipher('3000'))
     const other = await c.guest()
     expect((await status(['F8'], other.token))[0]!.status).toBe(0)
