@@ -138,6 +138,11 @@ export interface SqlService {
   readonly defaultList: FileTemplate
   /** Creates the library document when there is none. */
   initSQL(): void
+  /**
+   * Reads a stored library ahead of its first use in short steps with `pause` between, so that the start
+   * parses a large library without a long task; a use meanwhile loads it at once and this gives up.
+   */
+  preload(pause: () => Promise<void>): Promise<void>
   /** A new 25-character id. */
   createId(): string
   /** Runs one folder operation. */
@@ -363,6 +368,23 @@ export function createSql(deps: SqlDeps): SqlService {
   function load(): LibraryStore {
     if (doc) return doc
     const { value, laidOut } = readStored()
+    return settle(value, laidOut)
+  }
+
+  async function preload(pause: () => Promise<void>): Promise<void> {
+    if (doc) return
+    const stored = storage.getStoredText?.(STORAGE_KEY)
+    if (!Array.isArray(stored)) return
+    const wanted = (): boolean => doc === null
+    const adopted = await documentText.adoptInSteps(stored as readonly string[], pause, wanted)
+    if (!adopted || !wanted()) return
+    // The load check and the default order in a task of their own.
+    await pause()
+    if (wanted()) settle(adopted, true)
+  }
+
+  /** The document made of a stored value: checked, repaired or created. */
+  function settle(value: unknown, laidOut: boolean): LibraryStore {
     if (value !== undefined && value !== null && value !== '') {
       const problem = documentProblem(value)
       if (problem === null) {
@@ -673,6 +695,7 @@ export function createSql(deps: SqlDeps): SqlService {
     initSQL() {
       load()
     },
+    preload,
     createId,
     folderOpera: folderOpera as SqlService['folderOpera'],
     fileOpera: fileOpera as SqlService['fileOpera'],

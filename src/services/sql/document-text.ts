@@ -15,6 +15,15 @@ export interface DocumentText {
    * reuses them; null when the pieces are in another layout or do not parse.
    */
   adopt(pieces: readonly string[]): Record<string, unknown> | null
+  /**
+   * The same as `adopt`, parsing a few groups at a time with `pause` between; gives up (null, nothing
+   * remembered) when `wanted` answers false after a pause.
+   */
+  adoptInSteps(
+    pieces: readonly string[],
+    pause: () => Promise<void>,
+    wanted: () => boolean,
+  ): Promise<Record<string, unknown> | null>
 }
 
 interface Group {
@@ -31,6 +40,8 @@ interface Group {
 const END_MASK = 31
 const MAX_GROUP = 128
 const FILE_OPEN = '"file":['
+// Groups parsed between two pauses of a stepwise adoption: some 1,000 records, a few milliseconds.
+const STEP_GROUPS = 32
 
 /** FNV-1a over the id's text: whether a group ends after this record depends on the record alone. */
 function endsGroup(rec: FileRecord): boolean {
@@ -106,7 +117,9 @@ export function createDocumentText(): DocumentText {
     return out
   }
 
-  const adopt = (stored: readonly string[]): Record<string, unknown> | null => {
+  // Adoption as steps, so that a large library can be parsed in short tasks; it pauses after every
+  // STEP_GROUPS groups and remembers the groups only when it completes.
+  function* adopting(stored: readonly string[]): Generator<void, Record<string, unknown> | null> {
     if (stored.length < 2) return null
     const head = stored[0]
     const tail = stored[stored.length - 1]
@@ -116,17 +129,23 @@ export function createDocumentText(): DocumentText {
     let doc: unknown
     try {
       doc = JSON.parse(head + tail)
-      for (let k = 1; k < stored.length - 1; k++) {
-        const piece = stored[k]
-        if (k > 1 && piece[0] !== ',') return null
-        const text = k > 1 ? piece.slice(1) : piece
-        const records: unknown = JSON.parse(`[${text}]`)
-        if (!Array.isArray(records) || records.length === 0) return null
-        groups.push({ records, text, lead: k > 1 ? piece : null, closed: k < stored.length - 2 })
-        for (const r of records) files.push(r)
-      }
     } catch {
       return null
+    }
+    for (let k = 1; k < stored.length - 1; k++) {
+      if (k % STEP_GROUPS === 0) yield
+      const piece = stored[k]
+      if (k > 1 && piece[0] !== ',') return null
+      const text = k > 1 ? piece.slice(1) : piece
+      let records: unknown
+      try {
+        records = JSON.parse(`[${text}]`)
+      } catch {
+        return null
+      }
+      if (!Array.isArray(records) || records.length === 0) return null
+      groups.push({ records, text, lead: k > 1 ? piece : null, closed: k < stored.length - 2 })
+      for (const r of records) files.push(r)
     }
     if (typeof doc !== 'object' || doc === null || !Array.isArray((doc as { file?: unknown }).file))
       return null
@@ -136,9 +155,32 @@ export function createDocumentText(): DocumentText {
     return doc as Record<string, unknown>
   }
 
+  const adopt = (stored: readonly string[]): Record<string, unknown> | null => {
+    const steps = adopting(stored)
+    let step = steps.next()
+    while (!step.done) step = steps.next()
+    return step.value
+  }
+
+  const adoptInSteps = async (
+    stored: readonly string[],
+    pause: () => Promise<void>,
+    wanted: () => boolean,
+  ): Promise<Record<string, unknown> | null> => {
+    const steps = adopting(stored)
+    let step = steps.next()
+    while (!step.done) {
+      await pause()
+      if (!wanted()) return null
+      step = steps.next()
+    }
+    return step.value
+  }
+
   return {
     pieces,
     adopt,
+    adoptInSteps,
     of: (doc) => pieces(doc).join(''),
   }
 }

@@ -217,3 +217,72 @@ describe('the library kept in pieces in IndexedDB', () => {
     }
   })
 })
+
+describe('reading a stored library ahead of its first use', () => {
+  const laidOut = async (n: number): Promise<{ name: string; store: WebStore }> => {
+    const name = `voxlet-pieces-${++dbCount}`
+    const first = await openStore(name)
+    first.set('audioInfo', library(n))
+    services(first).sql.initSQL()
+    await first.flush()
+    return { name, store: await openStore(name) }
+  }
+  const all = (s: Services) => s.sql.fileOpera({ type: 'select', limit: 100_000 }).list
+
+  it('parses in short steps to the document a load makes, and a later change writes only its piece', async () => {
+    const { name, store } = await laidOut(3000)
+    const s = services(store)
+    let pauses = 0
+    await s.sql.preload(async () => void pauses++)
+    // Some 3,000 records in ~100 groups: several steps, each of about a thousand records.
+    expect(pauses).toBeGreaterThanOrEqual(3)
+    const read = vi.spyOn(store, 'getStoredText')
+    const loaded = services(await openStore(name))
+    loaded.sql.initSQL()
+    expect(all(s)).toHaveLength(3000 - 60)
+    expect(all(s)).toEqual(all(loaded))
+    s.sql.initSQL()
+    expect(read).not.toHaveBeenCalled()
+
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+    s.sql.fileOpera({ type: 'rename', id: id(1500), name: 'renamed' })
+    await store.flush()
+    expect(put).toHaveBeenCalledTimes(2)
+    expect(Math.max(...put.mock.calls.map(([v]) => JSON.stringify(v).length))).toBeLessThan(
+      store.getJSONText('audioInfo')!.length / 20,
+    )
+  })
+
+  it('gives way to a use meanwhile: the change made then is kept', async () => {
+    const { name, store } = await laidOut(3000)
+    const s = services(store)
+    let changed = false
+    await s.sql.preload(async () => {
+      if (changed) return
+      changed = true
+      s.sql.fileOpera({ type: 'rename', id: id(2999), name: 'renamed meanwhile' })
+    })
+    expect(pick({ ...library(0), file: all(s) }, 2999).name).toBe('renamed meanwhile')
+    await store.flush()
+    const again = (await openStore(name)).get('audioInfo') as LibraryStore
+    expect(pick(again, 2999).name).toBe('renamed meanwhile')
+    expect(again.file).toHaveLength(3000)
+  })
+
+  it('leaves a library stored whole, or a damaged one, to the load, which still repairs it', async () => {
+    const store = await openStore(`voxlet-pieces-${++dbCount}`)
+    const doc = library(40)
+    ;(doc.file[3] as unknown as { bytes: string }).bytes = 'many'
+    store.set('audioInfo', doc)
+    await store.flush()
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const s = services(store)
+    let pauses = 0
+    await s.sql.preload(async () => void pauses++)
+    expect(pauses).toBe(0)
+    // One record fails the check and is set aside; one of the rest is in the bin.
+    expect(all(s)).toHaveLength(38)
+    await store.flush()
+    expect(Array.isArray(store.getStoredText?.('audioInfo'))).toBe(true)
+  })
+})
