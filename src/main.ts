@@ -18,11 +18,13 @@ const gallery = __DEV_GALLERY__ && galleryAsked()
 const webviewHost = __DEV_GALLERY__ && webviewHostAsked()
 if (gallery) void import('./dev/gallery.ts').then((g) => g.mountGallery())
 if (webviewHost) void import('./dev/webview-host.ts').then((w) => w.mountWebviewHost())
+// Each stage of the start runs in a task of its own, so that none holds the main thread long enough to delay
+// the first tap on a large library.
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0))
 const platform = gallery || webviewHost ? null : await createWebPlatform()
 if (platform) {
+  await nextTask()
   const services = buildServices(platform)
-  // Development builds let end-to-end tests drive the platform and the services.
-  if (__DEV_GALLERY__) (globalThis as { __voxlet?: unknown }).__voxlet = platform
   const accepted = await ensurePrivacyAccepted({
     storage: platform.storage,
     system: platform.system,
@@ -32,6 +34,7 @@ if (platform) {
     debug: debugLog('privacy'),
   })
   if (accepted) {
+    await nextTask()
     const shell = buildShell(platform, services, { init: initCrashReporting })
     mountApp({
       runtime: platform.runtime,
@@ -40,6 +43,14 @@ if (platform) {
         installPages(vueApp, services)
         vueApp.provide(shellKey, shell)
       },
+      launch: false,
     })
+    // The launch would load the library in one go; a large one is read beforehand a few groups a task.
+    await services.sql.preload(nextTask)
+    await nextTask()
+    platform.runtime.launch()
   }
+  // Development builds let end-to-end tests drive the platform and the services; set once the app has
+  // launched, so that a test finding it finds the library loaded.
+  if (__DEV_GALLERY__) (globalThis as { __voxlet?: unknown }).__voxlet = platform
 }
