@@ -39,6 +39,15 @@ export function ensureDeviceId(store: KeyValueStore): string {
  * A tag that does not parse comes back unchanged.
  */
 export function phoneLocale(tag: string): string {
+  let known = phoneLocales.get(tag)
+  if (known === undefined) phoneLocales.set(tag, (known = likelyPhoneLocale(tag)))
+  return known
+}
+
+// Asked on every system-information read; the likely-script look-up costs milliseconds the first times.
+const phoneLocales = new Map<string, string>()
+
+function likelyPhoneLocale(tag: string): string {
   let locale: Intl.Locale
   try {
     locale = new Intl.Locale(tag)
