@@ -560,8 +560,10 @@ describe('the import pipeline', () => {
     media(p, '_doc/cache/t.mp3', 2)
     p.platform.bus.$emit('gobalImportLogic', { filePath: '/_doc/cache/t.mp3', name: 'T', key: 'txt' })
     await until(p, () => messages(p).includes('导入文件-音频-成功'), 10)
+    // The stepped wait may have run past the moment the row was added: count the delay from that moment.
+    const addedAt = Number(p.log().find((r) => r.data?.message === '导入文件-音频-成功')!.time)
     const before = records(p, 'tap').length
-    await p.advance(999)
+    await p.advance(999 - (Date.now() - addedAt))
     expect(
       records(p, 'tap')
         .slice(before)
