@@ -14,7 +14,6 @@ import { createNodeNet } from './net/node.ts'
 import { createScriptedNet, type ScriptedNet } from './net/scripted.ts'
 import { createTestPlayer, type TestPlayer } from './player/test.ts'
 import { createTestRecorder, type TestRecorder, type TestRecorderOptions } from './recorder/test.ts'
-import { createReservedPieces } from './reserved.ts'
 import { createTestPoster, type TestPoster } from './poster/test.ts'
 import { createTestShare, type TestShare } from './share/test.ts'
 import { createTestRuntime, type TestRuntime, type TestRuntimeOptions } from './runtime/testing.ts'
@@ -24,6 +23,7 @@ import { createMemoryStore, type MemoryStore } from './storage/memory.ts'
 import { createTestSystem, type TestSystem, type TestSystemOverrides } from './system/test.ts'
 import type { Net, Platform } from './types.ts'
 import { createTestUi, type TestUi } from './ui/test.ts'
+import { createFfmpegVolumes } from './volume/ffmpeg.ts'
 import { createTestWebview, type TestWebViewHost } from './webview/test.ts'
 
 export interface TestPlatformOptions {
@@ -66,6 +66,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
   const files = createNodeFiles(rootDir, { wwwDir: packageDir })
   const scripted = opts.net === 'node' ? null : createScriptedNet({ files })
   const net: Net = scripted ?? createNodeNet(files)
+  const ffmpeg = createNodeFfmpeg({ realPathOf: (p) => files.realPathOf(p) })
   return {
     runtime: createTestRuntime(opts.runtime),
     storage,
@@ -80,13 +81,14 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       ...opts.recorder,
       realPathOf: (p) => files.realPathOf(p),
     }),
-    ffmpeg: createNodeFfmpeg({ realPathOf: (p) => files.realPathOf(p) }),
+    ffmpeg,
+    // Native ffmpeg runs each command in its own process: one runner decodes the segments side by side.
+    volume: createFfmpegVolumes({ files, runners: () => ({ runners: [ffmpeg], release: () => undefined }) }),
     cipher: createCipher(),
     ui: createTestUi(),
     system: createTestSystem(storage, opts.system),
     bus: createEventBus(),
     global: createGlobalRegistry(),
-    ...createReservedPieces(),
     transfer: createNodeTransfer(files, opts.transferServer ?? null),
     webview: createTestWebview(),
     share: createTestShare(files),

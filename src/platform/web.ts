@@ -9,9 +9,9 @@ import { createGlobalRegistry } from './global.ts'
 import { createWebNet } from './net/index.ts'
 import { createWebPlayer } from './player/index.ts'
 import { createBrowserRecorder } from './recorder/index.ts'
-import { createReservedPieces } from './reserved.ts'
 import { createWebPoster } from './poster/web.ts'
 import { createWebShare } from './share/web.ts'
+import { createWebVolumes } from './volume/web.ts'
 import { createWebWebview } from './webview/index.ts'
 import { createWebRuntime, type WebRuntime } from './runtime/index.ts'
 import { createWebSockets } from './socket/index.ts'
@@ -60,12 +60,12 @@ export async function createWebPlatform(): Promise<WebPlatform | null> {
     player: createWebPlayer(),
     recorder: createBrowserRecorder(),
     ffmpeg: createWasmFfmpeg(files),
+    volume: createWebVolumes(files),
     cipher: createCipher(),
     ui,
     system: createWebSystem(storage),
     bus: createEventBus(),
     global: createGlobalRegistry(),
-    ...createReservedPieces(),
     transfer: createWebTransfer(files),
     webview: createWebWebview(),
     share: createWebShare(files),

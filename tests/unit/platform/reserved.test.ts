@@ -5,7 +5,6 @@ import type { Outcome } from '../../../src/platform/types.ts'
 describe('platform pieces still to come', () => {
   const p = createTestPlatform()
   it.each<[string, () => Promise<Outcome<unknown>> | Outcome<unknown>]>([
-    ['startGetAudioVolInfo', () => p.volume.startGetAudioVolInfo(10, 100, '/_doc/a.mp3')],
     ['startNetServiceWithDirectory', () => p.transfer.startNetServiceWithDirectory('/_doc/cache', () => {})],
   ])('%s answers failed as a phone that lacks it', async (name, call) => {
     expect(await call()).toEqual({ status: 'failed', message: `${name}:fail not available` })
@@ -13,7 +12,6 @@ describe('platform pieces still to come', () => {
 
   it('stopping what never started does nothing', () => {
     expect(() => {
-      p.volume.stopGetRecorderData()
       p.transfer.stopNetService()
       p.transfer.clearNetFileInfoCache()
     }).not.toThrow()

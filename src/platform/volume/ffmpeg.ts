@@ -1,0 +1,180 @@
+// The volume plugin over FFmpeg: the file is decoded to mono 16-bit PCM at a low rate in segments that run side
+// by side, each written to a small temporary file, summed into the windows and removed. Neither the whole
+// decoded file nor the whole source is ever held at once, so a five-hour file costs what a short one does.
+import { fromFileUri } from '../files/paths.ts'
+import { failed, ok, type Outcome } from '../types/outcome.ts'
+import type { AppPath, AudioVolumes, FfmpegRunner, Files } from '../types.ts'
+import { createWindowSums, pcm16 } from './windows.ts'
+
+/** The runners one run decodes on; `release` runs once the run is over, however it ended. */
+export interface VolumeRunners {
+  runners: FfmpegRunner[]
+  release(): void
+}
+
+export interface FfmpegVolumeOptions {
+  files: Pick<Files, 'readBytes' | 'remove' | 'tempPath' | 'makeDir'>
+  /** The runners of one run: a Node runner runs its commands side by side, a wasm runner needs several. */
+  runners(): VolumeRunners
+  /** Segments decoding at once. */
+  parallel?: number
+  /** Samples per second decoded; 2000 is plenty for a loudness envelope and cheap to resample to. */
+  rate?: number
+  /** The longest segment, s: bounds the size of one temporary file. */
+  maxSegment?: number
+}
+
+const OP = 'startGetAudioVolInfo'
+// A file of up to five hours gets 119 groups of 10: a count far beyond that is a caller's mistake.
+const MAX_COUNT = 100_000
+
+interface Run {
+  /** Stopped by the caller: it never answers. */
+  stopped: boolean
+  /** Ended early by a failed segment: the other segments are cancelled and the failure answered. */
+  halted: boolean
+  sessions: Array<{ runner: FfmpegRunner; sessionId: number }>
+}
+
+/** Seconds as FFmpeg reads them, without exponent notation. */
+const secondsText = (s: number): string => s.toFixed(3)
+
+/** The plan of a run: the segments [start, start + length) in seconds that cover `seconds`. */
+export function segmentsOf(seconds: number, parallel: number, maxSegment: number): Array<[number, number]> {
+  // A short file is not worth the start-up of several decoders.
+  const pieces = seconds <= 60 ? 1 : Math.max(parallel, Math.ceil(seconds / maxSegment))
+  const length = Math.ceil(seconds / pieces)
+  const out: Array<[number, number]> = []
+  for (let start = 0; start < seconds; start += length) out.push([start, Math.min(length, seconds - start)])
+  return out
+}
+
+/** The plugin `MurmelPlugin-GetAudioSpectrum` over FFmpeg. */
+export function createFfmpegVolumes(opts: FfmpegVolumeOptions): AudioVolumes {
+  const parallel = Math.max(1, opts.parallel ?? 4)
+  const rate = opts.rate ?? 2000
+  const maxSegment = opts.maxSegment ?? 600
+  const runs = new Set<Run>()
+
+  async function decodeSegment(
+    run: Run,
+    runner: FfmpegRunner,
+    input: string,
+    [start, length]: [number, number],
+    add: (first: number, samples: Int16Array) => void,
+  ): Promise<Outcome<void>> {
+    const out: AppPath = opts.files.tempPath('raw')
+    const args = [
+      '-y',
+      '-ss',
+      secondsText(start),
+      '-t',
+      secondsText(length),
+      '-i',
+      input,
+      '-map',
+      '0:a:0',
+      '-ac',
+      '1',
+      '-ar',
+      String(rate),
+      '-f',
+      's16le',
+      out,
+    ]
+    const lines: string[] = []
+    const code = await new Promise<number>((resolve) => {
+      const { sessionId } = runner.startCommand(args, {
+        onComplete: (r) => resolve(r.returnCode),
+        onLog: (l) => {
+          lines.push(l.meessage)
+          if (lines.length > 20) lines.shift()
+        },
+      })
+      run.sessions.push({ runner, sessionId })
+    })
+    try {
+      if (run.stopped || run.halted) return failed('stopped')
+      if (code !== 0) return failed(lines[lines.length - 1] ?? `ffmpeg ended with ${code}`)
+      const bytes = await opts.files.readBytes(out)
+      if (bytes.status !== 'ok') return failed(bytes.status === 'failed' ? bytes.message : 'read cancelled')
+      // Segment boundaries are whole samples, so the segments meet without a gap or an overlap.
+      const first = Math.round(start * rate)
+      const samples = pcm16(bytes.value)
+      add(first, samples.subarray(0, Math.max(0, Math.round((start + length) * rate) - first)))
+      return ok(undefined)
+    } finally {
+      await opts.files.remove(out).catch(() => undefined)
+    }
+  }
+
+  async function volumes(run: Run, seconds: number, count: number, path: string): Promise<Outcome<number[]>> {
+    const app = fromFileUri(path)
+    if (app === null) return failed(`${OP}:fail not a file of the app: ${path}`)
+    const sums = createWindowSums(Math.round(seconds * rate), count)
+    const segments = segmentsOf(seconds, parallel, maxSegment)
+    const pool = opts.runners()
+    try {
+      await opts.files.makeDir(opts.files.tempPath('').replace(/\/[^/]*$/, '') as AppPath)
+      let next = 0
+      let failure: string | null = null
+      const worker = async (slot: number): Promise<void> => {
+        const runner = pool.runners[slot % pool.runners.length]!
+        while (!run.stopped && !run.halted && next < segments.length) {
+          const r = await decodeSegment(run, runner, app, segments[next++]!, sums.add)
+          if (r.status === 'failed' && !run.stopped && !run.halted) {
+            failure = r.message
+            run.halted = true
+            cancelSessions(run)
+          }
+        }
+      }
+      await Promise.all(Array.from({ length: Math.min(parallel, segments.length) }, (_, i) => worker(i)))
+      if (failure !== null) return failed(`${OP}:fail ${failure}`)
+      return ok(sums.result())
+    } finally {
+      pool.release()
+    }
+  }
+
+  function cancelSessions(run: Run): void {
+    for (const s of run.sessions) s.runner.cancel(s.sessionId)
+  }
+
+  return {
+    startGetAudioVolInfo(seconds, count, path, cb) {
+      const run: Run = { stopped: false, halted: false, sessions: [] }
+      const answer = (a: Outcome<number[]>): void => {
+        runs.delete(run)
+        // A stopped run never answers, whatever it had got to.
+        if (!run.stopped) cb(a)
+      }
+      runs.add(run)
+      if (
+        !Number.isFinite(seconds) ||
+        seconds < 0 ||
+        !Number.isInteger(count) ||
+        count < 0 ||
+        count > MAX_COUNT
+      ) {
+        queueMicrotask(() => answer(failed(`${OP}:fail bad arguments`)))
+        return
+      }
+      if (count === 0 || seconds === 0) {
+        queueMicrotask(() => answer(ok(new Array<number>(count).fill(0))))
+        return
+      }
+      volumes(run, seconds, count, path).then(answer, (e: unknown) =>
+        answer(failed(`${OP}:fail ${e instanceof Error ? e.message : String(e)}`)),
+      )
+    },
+
+    stopGetRecorderData() {
+      for (const run of [...runs]) {
+        runs.delete(run)
+        run.stopped = true
+        cancelSessions(run)
+      }
+    },
+  }
+}
