@@ -96,6 +96,46 @@ export interface FileActionScreens {
   stopPlayer(): void
 }
 
+/** The texts of the flows that a host may word in its own catalogue. */
+const TEXTS = {
+  preparing: 'methods.moreOption.toTxt.readyWriteOver',
+  fileReadFail: 'methods.uploadAudio.fileReadFail',
+  committing: 'methods.moreOption.toTxt.committing',
+  commitSuccess: 'methods.moreOption.toTxt.commitSuccess',
+  readyUploading: 'methods.moreOption.uploadCloud.readyUploading',
+  saveCloud: 'methods.moreOption.uploadCloud.saveCloud',
+  uploadSuccess: 'methods.moreOption.uploadCloud.uploadSuccess',
+  getshare: 'methods.moreOption.share.getshare',
+  notcloud: 'methods.moreOption.share.notcloud',
+  renameTitle: 'methods.moreOption.reName.title',
+  renamePlaceholder: 'methods.moreOption.reName.promptPlaceholder',
+  deleteContent: 'methods.moreOption.delete.content',
+  deleteSelectText: 'methods.moreOption.delete.selectText',
+  cloudDeleting: 'methods.moreOption.delete.selectChecked',
+} as const
+export type ActionText = keyof typeof TEXTS
+
+/** Where a host's copy of the flows differs from the list's. */
+export interface FileActionVariant {
+  /** Full catalogue keys of the texts the host words itself. */
+  texts: Partial<Record<ActionText, string>>
+  /** After a rename in the library; the list announces the new name. */
+  renamed(r: FileRecord, name: string): void
+  /** Whether a failed cloud rename or cloud delete is shown (the local change stands either way). */
+  showCloudFailures: boolean
+  /** Whether the delete dialog says "delete" on its confirm button instead of its own text. */
+  deleteConfirm: boolean
+  /** Whether a delete stops the player first. */
+  stopOnDelete: boolean
+}
+
+const LIST_VARIANT: Omit<FileActionVariant, 'renamed'> = {
+  texts: {},
+  showCloudFailures: true,
+  deleteConfirm: true,
+  stopOnDelete: true,
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
 
@@ -106,8 +146,18 @@ export const isLimitInfo = (v: unknown): v is LimitInfo =>
 const isWebAddress = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\/\S+$/i.test(v)
 
 /** The flows of the file actions. */
-export function createFileActions(s: FileActionServices, ui: FileActionScreens) {
+export function createFileActions(
+  s: FileActionServices,
+  ui: FileActionScreens,
+  own: Partial<FileActionVariant> = {},
+) {
   const { app, tt } = s
+  const variant: FileActionVariant = {
+    ...LIST_VARIANT,
+    renamed: (r, name) => app.emitFileInfo({ id: r.id, name }),
+    ...own,
+  }
+  const text = (role: ActionText): string => tt(variant.texts[role] ?? `${K}${TEXTS[role]}`)
   const failed = (failure: unknown): string => failureText(failure) ?? tt(`${K}methods.moreOption.failed`)
   const fail = (text: string) => ui.result({ type: 'fail', text })
   const call = (
@@ -172,7 +222,7 @@ export function createFileActions(s: FileActionServices, ui: FileActionScreens) 
       (reason: unknown) => {
         ui.loading.close()
         if (isLimitInfo(reason)) ui.limit(reason)
-        else fail(tt(`${K}methods.uploadAudio.fileReadFail`))
+        else fail(text('fileReadFail'))
       },
     )
   }
@@ -206,7 +256,7 @@ export function createFileActions(s: FileActionServices, ui: FileActionScreens) 
     if (!language) return
     ui.loading.open({ text: tt(`${K}methods.moreOption.toTxt.readyWriteOver`) })
     uploadAudio(s.io.absoluteToFullPath(r.path), (answer) => {
-      ui.loading.open({ text: tt(`${K}methods.moreOption.toTxt.committing`) })
+      ui.loading.open({ text: text('committing') })
       call(
         '/support/convert/convertFile',
         'POST',
@@ -221,7 +271,7 @@ export function createFileActions(s: FileActionServices, ui: FileActionScreens) 
         {
           success: () => {
             ui.loading.close()
-            ui.result({ type: 'success', text: tt(`${K}methods.moreOption.toTxt.commitSuccess`) })
+            ui.result({ type: 'success', text: text('commitSuccess') })
             app.setWriteStatusIds(r.id)
             app.emitFileInfo({ id: r.id, writeOverStatus: 1 })
             app.storeKit()
@@ -243,7 +293,7 @@ export function createFileActions(s: FileActionServices, ui: FileActionScreens) 
     }
     if (r.writeOverStatus === 1) return
     if (r.writeOverStatus !== 0) return ui.closeSheet()
-    appUser(tt(`${K}methods.moreOption.toTxt.readyWriteOver`), (body) => {
+    appUser(text('preparing'), (body) => {
       ui.loading.close()
       const list = parseLanguages(isRecord(body.data) ? body.data.convertLanguage : undefined)
       if (!list) return fail(tt(`${K}methods.moreOption.toTxt.languageListFail`))
@@ -254,9 +304,9 @@ export function createFileActions(s: FileActionServices, ui: FileActionScreens) 
   function uploadCloud(r: FileRecord, remark?: string): void {
     if (!app.isLogin()) return app.toLogin()
     if (r.cloud) return
-    appUser(tt(`${K}methods.moreOption.uploadCloud.readyUploading`), () => {
+    appUser(text('readyUploading'), () => {
       uploadAudio(s.io.absoluteToFullPath(r.path), (answer) => {
-        ui.loading.open({ text: tt(`${K}methods.moreOption.uploadCloud.saveCloud`) })
+        ui.loading.open({ text: text('saveCloud') })
         call(
           '/support/file/addOrEditFile',
           'POST',
@@ -275,7 +325,7 @@ export function createFileActions(s: FileActionServices, ui: FileActionScreens) 
           {
             success: () => {
               ui.loading.close()
-              ui.result({ type: 'success', text: tt(`${K}methods.moreOption.uploadCloud.uploadSuccess`) })
+              ui.result({ type: 'success', text: text('uploadSuccess') })
               app.emitFileInfo({ id: r.id, cloud: 1 })
               if (remark === 'share') share(r, true)
             },
@@ -293,7 +343,7 @@ export function createFileActions(s: FileActionServices, ui: FileActionScreens) 
     ui.closeSheet()
     const base = { type: 'file' as const, id: r.id, name: r.name, path: r.path }
     if (inCloud) {
-      ui.loading.open({ text: tt(`${K}methods.moreOption.share.getshare`) })
+      ui.loading.open({ text: text('getshare') })
       call(
         '/support/share/getShare',
         'GET',
@@ -320,7 +370,7 @@ export function createFileActions(s: FileActionServices, ui: FileActionScreens) 
       uploadEmit: () =>
         ui.alert({
           title: tt('common.tip'),
-          content: tt(`${K}methods.moreOption.share.notcloud`),
+          content: text('notcloud'),
           success: (res) => {
             if (res.confirm) uploadCloud(r, 'share')
           },
@@ -330,9 +380,9 @@ export function createFileActions(s: FileActionServices, ui: FileActionScreens) 
 
   function reName(r: FileRecord): void {
     ui.closeSheet()
-    const placeholder = tt(`${K}methods.moreOption.reName.promptPlaceholder`)
+    const placeholder = text('renamePlaceholder')
     ui.alert({
-      title: tt(`${K}methods.moreOption.reName.title`),
+      title: text('renameTitle'),
       prompt: true,
       promptPlaceholder: placeholder,
       promptValue: r.name,
@@ -342,7 +392,7 @@ export function createFileActions(s: FileActionServices, ui: FileActionScreens) 
         const name = res.input.trim()
         if (name === '') return fail(placeholder)
         s.sql.fileOpera({ type: 'rename', id: r.id, name })
-        app.emitFileInfo({ id: r.id, name })
+        variant.renamed(r, name)
         if (r.cloud)
           call(
             '/support/file/addOrEditFile',
@@ -350,8 +400,10 @@ export function createFileActions(s: FileActionServices, ui: FileActionScreens) 
             { appFileId: r.id, fileAlias: name },
             {
               success: () => undefined,
-              // The local name stands; the user learns that the cloud copy kept its old one.
-              error: (f) => fail(failed(f)),
+              // The local name stands; the list tells the user that the cloud copy kept its old one.
+              error: (f) => {
+                if (variant.showCloudFailures) fail(failed(f))
+              },
             },
           )
       },
@@ -363,23 +415,25 @@ export function createFileActions(s: FileActionServices, ui: FileActionScreens) 
     const inCloud = Boolean(r.cloud)
     ui.alert({
       title: tt('common.tip'),
-      content: tt(`${K}methods.moreOption.delete.content`),
-      confirmText: tt(`${K}methods.moreOption.delete.confirmText`),
-      selectText: inCloud ? tt(`${K}methods.moreOption.delete.selectText`) : '',
+      content: text('deleteContent'),
+      confirmText: variant.deleteConfirm ? tt(`${K}methods.moreOption.delete.confirmText`) : undefined,
+      selectText: inCloud ? text('deleteSelectText') : '',
       success: (res) => {
         if (!res.confirm) return
-        ui.stopPlayer()
+        if (variant.stopOnDelete) ui.stopPlayer()
         s.sql.fileOpera({ type: 'delete', ids: [r.id] })
         if (!(inCloud && res.selectChecked)) return app.emitFileInfo({ id: r.id, delete: true })
-        ui.loading.open({ text: tt(`${K}methods.moreOption.delete.selectChecked`) })
+        ui.loading.open({ text: text('cloudDeleting') })
         call(
           '/support/file/delCloudFile',
           'POST',
           { appFileIds: [r.id] },
           {
             success: () => undefined,
-            // The local delete stands; the user learns that the cloud copy is still there.
-            error: (f) => fail(failed(f)),
+            // The local delete stands; the list tells the user that the cloud copy is still there.
+            error: (f) => {
+              if (variant.showCloudFailures) fail(failed(f))
+            },
             done: () => {
               ui.loading.close()
               app.emitFileInfo({ id: r.id, delete: true })
