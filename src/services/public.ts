@@ -18,10 +18,12 @@
 // |                 | loginExit, toLogin                                                                     |
 // | ajax.ts         | ajax, headers, getChannel, getUseType                                                  |
 // | transfer.ts     | uploadOss, downloadFile                                                                |
-// | navigation.ts   | getRoute, getRoutePages, openUrl, goBack, goBackX, maskMoveCircle, changePagePull,     |
+// | navigation.ts   | getRoute, getRoutePages, openUrl, onBeforeForward, goBack, goBackX, maskMoveCircle,    |
+// |                 | changePagePull,                                                                        |
 // |                 | emitFileInfo, getWriteStatusIds, setWriteStatusIds, removeWriteStatusIds, importArg,   |
 // |                 | launchText, onNewIntent, commonAdTap                                                   |
-// | platform-ops.ts | openWebview, upx2px, setClipboard, getClipboard, feedbackGeneratorState, hideKeyboard, |
+// | platform-ops.ts | openWebview, upx2px, setClipboard, getClipboard, startGetAudioVolInfo,                  |
+// |                 | stopGetRecorderData, feedbackGeneratorState, hideKeyboard,                             |
 // |                 | isApplication, menuButtonBounding, chooseVideo, chooseFile, getNetworkType,            |
 // |                 | open_share, shareFile, empowerLogout, storeKit, goAndroidPermissionPage,               |
 // |                 | goIOSSettingsPage, goSettings, androidJudgePermission, androidFloatingWindowAuth,      |

@@ -98,6 +98,7 @@ export function queryText(data: Record<string, QueryValue>): string {
 export function createNavigation(ctx: ServiceContext, app: NavigationNeeds) {
   const { runtime, bus, storage, system } = ctx.platform
   let changTimer: ReturnType<typeof setTimeout> | null = null
+  const beforeForward = new Set<() => void>()
 
   const openPages = (): OpenPage[] => runtime.getCurrentPages()
 
@@ -123,6 +124,7 @@ export function createNavigation(ctx: ServiceContext, app: NavigationNeeds) {
     }
     const from = getRoute()
     if (from === request.url) return
+    for (const hook of [...beforeForward]) hook()
     if (!app.noMustLogin.includes(request.url) && !app.isLogin()) {
       app.toLogin()
       return
@@ -162,6 +164,15 @@ export function createNavigation(ctx: ServiceContext, app: NavigationNeeds) {
     record.from = from
     bus.$emit(`page_enter_${getRoute(true)}`, record)
     bus.$emit('page_enter_all_page', record)
+  }
+
+  /**
+   * Runs `hook` before every move to a further page (the sign-in page too) until the answered remover runs: a
+   * page that plays pauses first.
+   */
+  function onBeforeForward(hook: () => void): () => void {
+    beforeForward.add(hook)
+    return () => beforeForward.delete(hook)
   }
 
   /** Returns one page, or restarts the stack at the home page when only one is open. */
@@ -343,6 +354,7 @@ export function createNavigation(ctx: ServiceContext, app: NavigationNeeds) {
     getRoute,
     getRoutePages,
     openUrl,
+    onBeforeForward,
     goBack,
     goBackX,
     maskMoveCircle,

@@ -1,6 +1,7 @@
 // Single requests to the device that pages of every kind need. What a browser cannot do answers as the phone
 // does when it refuses: false, a rejection, `done(false)` or nothing.
 import type {
+  AppPath,
   FileShareRoute,
   Outcome,
   PaintedPoster,
@@ -89,6 +90,28 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
   /** Layout units (1/750 of the screen width) in px. */
   function upx2px(n: number): number {
     return (n * runtime.screenWidth()) / 750
+  }
+
+  /**
+   * `count` volume numbers of the library file at `path` (an AppPath), in time order, through the volume plugin;
+   * null when it could not tell. `cb` never runs once `stopGetRecorderData` stopped the run.
+   */
+  function startGetAudioVolInfo(
+    seconds: number,
+    count: number,
+    path: string,
+    cb: (volumes: number[] | null) => void,
+  ): void {
+    const app = files.fromFileUri(path) ?? path
+    ctx.platform.volume.startGetAudioVolInfo(seconds, count, files.toAbsolute(app as AppPath), (a) => {
+      if (a.status !== 'ok') ctx.debug('startGetAudioVolInfo', a)
+      cb(a.status === 'ok' ? a.value : null)
+    })
+  }
+
+  /** Stops every running `startGetAudioVolInfo`. */
+  function stopGetRecorderData(): void {
+    ctx.platform.volume.stopGetRecorderData()
   }
 
   /** Puts a text on the clipboard, without a toast. */
@@ -236,6 +259,8 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
     upx2px,
     setClipboard,
     getClipboard,
+    startGetAudioVolInfo,
+    stopGetRecorderData,
     feedbackGeneratorState,
     hideKeyboard,
     isApplication,
