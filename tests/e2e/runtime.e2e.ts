@@ -31,7 +31,7 @@ describe('page runtime in the browser', () => {
       // Through the browser's back button, two pages deep.
       await page.locator('[data-row]').first().click()
       await expect.poll(() => shown(page)).toEqual(['pages/index/fileDetail'])
-      await page.click('.vx-page[data-route="pages/index/fileDetail"] .placeholder__back')
+      await page.click('.vx-page[data-route="pages/index/fileDetail"] .vx-header__back')
       await expect.poll(() => open(page)).toEqual(['pages/index/index'])
       await page.click('[data-tool="merge"]')
       await expect.poll(() => shown(page)).toEqual(['pages/index/merge'])

@@ -8,22 +8,10 @@ import MailboxLayer from '../../../src/components/mailbox-layer/mailbox-layer.vu
 import SelectToExtLayer from '../../../src/components/select-to-ext-layer/select-to-ext-layer.vue'
 import { mountPage } from '../support/page-harness.ts'
 
-// What the pages and layers not built yet promise the file list: they show what they were opened with, the
-// file detail page goes back when its record is deleted, and the sign-in page signs in.
+// What the pages and layers not built yet promise the file list: they show what they were opened with, and the
+// sign-in page signs in.
 
 describe('page placeholders', () => {
-  it('the file detail page goes back when its own record is deleted, and only then', async () => {
-    const p = await mountPage('pages/index/fileDetail', { query: { id: 'rec-1' } })
-    expect(p.text('.placeholder__query-text')).toBe('id = rec-1')
-    p.services.app.emitFileInfo({ id: 'other', delete: true })
-    p.services.app.emitFileInfo({ id: 'rec-1', name: 'Renamed' })
-    await p.flush()
-    expect(p.routes()).toEqual(['pages/index/index', 'pages/index/fileDetail'])
-    p.services.app.emitFileInfo({ id: 'rec-1', delete: true })
-    await p.flush()
-    expect(p.routes()).toEqual(['pages/index/index'])
-  })
-
   it('the sign-in page signs in as a new development guest and returns to the first page', async () => {
     const answer = { authorizedKey: 'tok-123', user: { id: 7, name: 'Guest 1234' } }
     const p = await mountPage('pages/my/login', {

@@ -85,6 +85,7 @@ const BUILT = new Set([
   'pages/index/translatePage',
   'pages/index/translate',
   'pages/index/record',
+  'pages/index/fileDetail',
 ])
 
 describe('placeholder pages', () => {
