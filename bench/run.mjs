@@ -19,6 +19,7 @@ const modules = [
   './recording-encode.ts',
   './wifi-transfer.ts',
   './poster.ts',
+  './file-detail-wave.ts',
 ]
 
 const marker = '@@bench-json@@'

@@ -3,6 +3,7 @@
 import { createWebFiles } from '../../src/platform/files/web.ts'
 import { createWasmFfmpeg } from '../../src/platform/ffmpeg/wasm.ts'
 import type { ProbeAnswer } from '../../src/platform/types.ts'
+import { createWebVolumes } from '../../src/platform/volume/web.ts'
 
 export interface RunResult {
   returnCode: number
@@ -69,6 +70,24 @@ const api = {
   cancel: (id: number): void => runner.cancel(id),
   cancelAll: (): void => runner.cancelAll(),
   probe: (path: string, timeoutMs: number): Promise<ProbeAnswer> => runner.probe(path, timeoutMs),
+  /** The volume plugin's answer for a file on `engines` engines side by side, and its time from the call. */
+  volumes(
+    seconds: number,
+    count: number,
+    path: string,
+    engines: number,
+  ): Promise<{ ms: number; count: number; status: string }> {
+    const t0 = performance.now()
+    return new Promise((resolve) =>
+      createWebVolumes(files, { engines }).startGetAudioVolInfo(seconds, count, path, (a) =>
+        resolve({
+          ms: performance.now() - t0,
+          count: a.status === 'ok' ? a.value.length : 0,
+          status: a.status === 'failed' ? a.message : a.status,
+        }),
+      ),
+    )
+  },
   /** The time of FFmpeg's own run alone, on an engine loaded beforehand, for each of `runs` runs. */
   async execTimes(url: string, args: string[], runs: number): Promise<number[]> {
     const { loadWasmEngine } = await import('../../src/platform/ffmpeg/wasm-core.ts')

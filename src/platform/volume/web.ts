@@ -11,24 +11,26 @@ const loadFromOrigin: WasmEngineLoader = async () => (await import('../ffmpeg/wa
 
 export function createWebVolumes(
   files: Files & FileStreams,
-  load: WasmEngineLoader = loadFromOrigin,
+  opts: { load?: WasmEngineLoader; engines?: number } = {},
 ): AudioVolumes {
+  const load = opts.load ?? loadFromOrigin
+  const engines = opts.engines ?? ENGINES
   return createFfmpegVolumes({
     files,
-    parallel: ENGINES,
+    parallel: engines,
     runners() {
-      const engines: Array<Promise<WasmEngine>> = []
+      const loaded: Array<Promise<WasmEngine>> = []
       const tracked: WasmEngineLoader = () => {
         const p = load()
-        engines.push(p)
+        loaded.push(p)
         return p
       }
       return {
-        runners: Array.from({ length: ENGINES }, () =>
+        runners: Array.from({ length: engines }, () =>
           createWasmFfmpeg(files, { load: tracked, copyLimit: 0 }),
         ),
         release() {
-          for (const p of engines)
+          for (const p of loaded)
             p.then(
               (e) => e.terminate(),
               () => undefined,

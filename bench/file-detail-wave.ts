@@ -1,0 +1,188 @@
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { cpus, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createNodeFfmpeg } from '../src/platform/ffmpeg/node.ts'
+import { createNodeFiles } from '../src/platform/files/node.ts'
+import { createFfmpegVolumes } from '../src/platform/volume/ffmpeg.ts'
+import { wavePlan } from '../src/pages/index/fileDetail/wave.ts'
+import { launch } from '../tests/e2e/browser.ts'
+import type { BenchTable } from './table.ts'
+import type { WasmPageApi } from './wasm/main.ts'
+import { buildWasmPage, serveStatic } from './wasm/serve.ts'
+
+// The file page's wave strip: the volume plugin's answer for a 60-minute 128 kb/s stereo MP3, on native ffmpeg
+// (Node) and ffmpeg.wasm (Chromium), whole and in segments side by side; and the memory a 5-hour file takes.
+
+/** RSS (bytes) of the processes whose command line holds `mark`, or that are children of `parent`. */
+function rssOf(match: (pid: number, cmd: string, ppid: number) => boolean): number {
+  let sum = 0
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue
+    try {
+      const cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8')
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      if (!match(Number(d), cmd, ppid)) continue
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${d}/status`, 'utf8'))
+      if (m) sum += Number(m[1]) * 1024
+    } catch {
+      // A process that ended while it was read.
+    }
+  }
+  return sum
+}
+
+/** Runs `body` while sampling `sample` every 50 ms; answers its result and the peak seen. */
+async function peakWhile<T>(sample: () => number, body: () => Promise<T>): Promise<[T, number]> {
+  let peak = sample()
+  const timer = setInterval(() => (peak = Math.max(peak, sample())), 50)
+  try {
+    const r = await body()
+    return [r, Math.max(peak, sample())]
+  } finally {
+    clearInterval(timer)
+  }
+}
+
+const mb = (b: number): string => `${(b / 1e6).toFixed(0)} MB`
+const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`
+
+export async function run(): Promise<BenchTable[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'voxlet-bench-wave-'))
+  const root = join(dir, 'root')
+  mkdirSync(join(root, '_doc/audio'), { recursive: true })
+  const hour = join(root, '_doc/audio/hour.mp3')
+  const five = join(root, '_doc/audio/five.mp3')
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    "sine=frequency=220:sample_rate=44100,volume='0.2+0.8*abs(sin(t/7))':eval=frame",
+    '-f',
+    'lavfi',
+    '-i',
+    'anoisesrc=sample_rate=44100:amplitude=0.05',
+    '-filter_complex',
+    '[0][1]amerge=inputs=2',
+    '-t',
+    '3600',
+    '-ac',
+    '2',
+    '-b:a',
+    '128k',
+    hour,
+  ])
+  const list = join(dir, 'five.txt')
+  writeFileSync(list, Array(5).fill(`file '${hour}'`).join('\n'))
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'concat',
+    '-safe',
+    '0',
+    '-i',
+    list,
+    '-c',
+    'copy',
+    five,
+  ])
+
+  const files = createNodeFiles(root, { wwwDir: root })
+  const ffmpeg = createNodeFfmpeg({ realPathOf: (p) => files.realPathOf(p) })
+  const nodeVolumes = (parallel: number) =>
+    createFfmpegVolumes({ files, parallel, runners: () => ({ runners: [ffmpeg], release: () => undefined }) })
+  const answer = (parallel: number, seconds: number, path: string) =>
+    new Promise<number>((resolve, reject) => {
+      const t0 = performance.now()
+      const { groups } = wavePlan(seconds)
+      nodeVolumes(parallel).startGetAudioVolInfo(seconds, groups * 10, path, (a) =>
+        a.status === 'ok' && a.value.length === groups * 10
+          ? resolve(performance.now() - t0)
+          : reject(new Error(JSON.stringify(a).slice(0, 200))),
+      )
+    })
+  const nodeTree = () => rssOf((pid, _cmd, ppid) => pid === process.pid || ppid === process.pid)
+
+  const nodeWhole = await answer(1, 3600, '/_doc/audio/hour.mp3')
+  const nodeSplit = await answer(4, 3600, '/_doc/audio/hour.mp3')
+  const [, nodeHourPeak] = await peakWhile(nodeTree, () => answer(4, 3600, '/_doc/audio/hour.mp3'))
+  const [nodeFive, nodeFivePeak] = await peakWhile(nodeTree, () => answer(4, 18000, '/_doc/audio/five.mp3'))
+
+  buildWasmPage(join(dir, 'page'))
+  const server = await serveStatic(join(dir, 'page'), { '/media/hour.mp3': hour, '/media/five.mp3': five })
+  const profile = join(dir, 'profile')
+  const browser = await launch({ userDataDir: profile })
+  const chromium = () => rssOf((_pid, cmd) => cmd.includes(profile))
+  type Api = { voxletWasm: WasmPageApi }
+  try {
+    const page = browser.page
+    await page.goto(server.url + '/')
+    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready')
+    await page.evaluate(async () => {
+      const api = (window as unknown as Api).voxletWasm
+      for (const name of ['hour', 'five']) {
+        const put = await api.put(`_doc/audio/${name}.mp3`, `/media/${name}.mp3`)
+        if (put !== 'ok') throw new Error(put)
+      }
+    })
+    const wasm = (seconds: number, name: string, engines: number) =>
+      page.evaluate(
+        async ([seconds, name, engines]) => {
+          const api = (window as unknown as Api).voxletWasm
+          const r = await api.volumes(seconds, 600, `/_doc/audio/${name}.mp3`, engines)
+          if (r.count !== 600) throw new Error(r.status)
+          return r.ms
+        },
+        [seconds, name, engines] as const,
+      )
+    // Engines load for each run, as on the page: the first run also fills the browser's cache of the core.
+    await wasm(3600, 'hour', 1)
+    const wasmWhole = await wasm(3600, 'hour', 1)
+    const wasmSplit = await wasm(3600, 'hour', 4)
+    const [, wasmHourPeak] = await peakWhile(chromium, () => wasm(3600, 'hour', 4))
+    const [wasmFive, wasmFivePeak] = await peakWhile(chromium, () => wasm(18000, 'five', 4))
+    const machine = `${cpus()[0]?.model ?? 'unknown CPU'}, ${cpus().length} cores, shared`
+    return [
+      {
+        title: 'Wave strip: volumes of a 60-minute 128 kb/s stereo MP3 (budget: ready within 3 s)',
+        note: `600 volumes (60 groups of 10), decoded to 2 kHz mono 16-bit; one run each, engine start-up included; ${machine}.`,
+        rows: [
+          { decoder: 'native ffmpeg, whole file', time: s(nodeWhole) },
+          { decoder: 'native ffmpeg, 4 segments side by side', time: s(nodeSplit) },
+          { decoder: 'ffmpeg.wasm, 1 engine', time: s(wasmWhole) },
+          { decoder: 'ffmpeg.wasm, 4 engines side by side', time: s(wasmSplit) },
+        ],
+      },
+      {
+        title: 'Wave strip: memory for a 5-hour file against a 60-minute one',
+        note: `Peak resident memory while answering (4 segments at a time; ${mb(statSync(five).size)} 5-hour MP3): the Node process with its ffmpeg children, and every Chromium process of the profile.`,
+        rows: [
+          {
+            form: 'native ffmpeg (Node)',
+            '60 min': mb(nodeHourPeak),
+            '5 h': mb(nodeFivePeak),
+            '5 h time': s(nodeFive),
+          },
+          {
+            form: 'ffmpeg.wasm (Chromium)',
+            '60 min': mb(wasmHourPeak),
+            '5 h': mb(wasmFivePeak),
+            '5 h time': s(wasmFive),
+          },
+        ],
+      },
+    ]
+  } finally {
+    await browser.close()
+    await server.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
