@@ -123,6 +123,31 @@ describe('the file page in the browser', () => {
     expect(cur).not.toBe('00:00')
   })
 
+  it('signed in, uploads to the cloud and submits the transcription from the server block', async () => {
+    const { page } = launched
+    await leave(page)
+    // Signed out, a tool behind the gate leads to the sign-in page.
+    await page.locator('[data-tool="txt_voice"]').tap()
+    await page.locator('[data-dev-sign-in]').tap()
+    await home(page).waitFor()
+    await expect.poll(() => page.locator('.vx-page').count()).toBe(1)
+    await openDetail(page, NAME)
+    const tile = (type: string) => on(page, `[data-server] [data-action="${type}"]`)
+    await expect.poll(() => tile('uploadCloud').textContent()).toBe('Upload to Cloud')
+    await tile('uploadCloud').tap()
+    await expect
+      .poll(() => page.locator('.vx-result-toast.is-shown').textContent(), { timeout: 20000 })
+      .toContain('Cloud upload successful')
+    await expect.poll(() => tile('uploadCloud').textContent()).toBe('Uploaded')
+    await tile('toTxt').tap()
+    await page.locator('[data-language]').first().tap()
+    await page.locator('[data-language-choice] [data-start]').tap()
+    await expect
+      .poll(() => page.locator('.vx-result-toast.is-shown').textContent(), { timeout: 20000 })
+      .toContain('Transcription submitted successfully')
+    expect(await tile('toTxt').textContent()).toBe('Progress...')
+  })
+
   it('rename and move reload the header', async () => {
     const { page } = launched
     await on(page, '[data-action="reName"]').tap()
