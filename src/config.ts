@@ -25,6 +25,8 @@ export const config = {
   aesIv: env.VITE_AES_IV ?? 'f3k9w2m7q1z8x4c6',
   /** Crash-report service app id. */
   crashReportId: env.VITE_BUGLY_ID ?? '3fa91c07de',
+  /** Host of the App Store's pages, for the rating page of the app. */
+  appStoreHost: env.VITE_APP_STORE_HOST ?? 'apps.apple.com',
   /** Install channel reported by the runtime ("" means none). */
   channel: env.VITE_CHANNEL ?? '',
   appVersion: '3.6.0',

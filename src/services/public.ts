@@ -22,7 +22,7 @@
 // |                 | changePagePull,                                                                        |
 // |                 | emitFileInfo, getWriteStatusIds, setWriteStatusIds, removeWriteStatusIds, importArg,   |
 // |                 | launchText, onNewIntent, commonAdTap                                                   |
-// | platform-ops.ts | openWebview, upx2px, setClipboard, getClipboard, startGetAudioVolInfo,                  |
+// | platform-ops.ts | openWebview, upx2px, setClipboard, getClipboard, openURL, startGetAudioVolInfo,         |
 // |                 | stopGetRecorderData, feedbackGeneratorState, hideKeyboard,                             |
 // |                 | isApplication, menuButtonBounding, chooseVideo, chooseFile, getNetworkType,            |
 // |                 | open_share, shareFile, empowerLogout, storeKit, goAndroidPermissionPage,               |

@@ -80,7 +80,7 @@ export interface PlatformOpsNeeds {
 }
 
 export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
-  const { ui, files, storage, webview, runtime, share, poster } = ctx.platform
+  const { ui, files, storage, webview, runtime, share, poster, system } = ctx.platform
 
   /** Opens a packaged page of our own in a frame inside `container`; the host end of its bridge. */
   function openWebview(opts: WebViewOpenOptions): Outcome<WebView> {
@@ -127,6 +127,11 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
   /** The clipboard's text; failed when the clipboard cannot be read. */
   function getClipboard(): Promise<Outcome<string>> {
     return ui.getClipboard()
+  }
+
+  /** Opens an address outside the app (the system browser); the platform opens only http and https. */
+  function openURL(url: string): Outcome {
+    return system.openURL(url)
   }
 
   /** One light haptic tick. */
@@ -261,6 +266,7 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
     getClipboard,
     startGetAudioVolInfo,
     stopGetRecorderData,
+    openURL,
     feedbackGeneratorState,
     hideKeyboard,
     isApplication,
