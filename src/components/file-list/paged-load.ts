@@ -6,8 +6,13 @@ import type { FileRecord } from '../../services/sql/records.ts'
 
 /** The host's paging state, changed in place (a page component's own data). */
 export interface PagedState {
-  /** null while the first page loads. */
+  /** null while the first page loads; else `rows`. */
   list: FileRecord[] | null
+  /**
+   * What the file list is given. It stays mounted (hidden while `list` is null) from one search to the next, so a
+   * new first page patches the drawn rows instead of building the list, its rows, sheets and dialogs again.
+   */
+  rows: FileRecord[]
   /** The next page to read, from 1. */
   page: number
   hasLoading: boolean
@@ -56,8 +61,10 @@ export function createPagedLoad(opts: PagedLoadOptions): PagedLoad {
       if (mine !== generation) return
       const page = s.page
       const got = opts.query(page)
-      if (page === 1 || s.list === null) s.list = got.list
-      else s.list.push(...got.list)
+      // A new array for a first page: the list asks the server for the state of all of its rows.
+      if (page === 1 || s.list === null) s.rows = got.list
+      else s.rows.push(...got.list)
+      s.list = s.rows
       if (got.pages > page) {
         s.page = page + 1
         s.loadMoreStatus = 0

@@ -70,7 +70,7 @@ describe('cache page', () => {
     await vi.waitFor(() => expect(p.text('.vx-header__title')).toBe('Cache Files(2)'))
     expect(names(p)).not.toContain(gone)
     expect(await p.platform.files.exists(`_doc/cache/${gone}`)).toBe(false)
-    expect(p.text('[data-result-toast]')).toBe('Deleted successfully')
+    expect(p.text('[data-result-toast].is-shown')).toBe('Deleted successfully')
     expect(taps(p)).toContain('cache_tap_fileCall_cb_reDelete')
   })
 
@@ -82,7 +82,7 @@ describe('cache page', () => {
     }
     await p.tap('[data-control="re_delete"]')
     await confirm(p)
-    await vi.waitFor(() => expect(p.text('[data-result-toast]')).toBe('Delete failed'))
+    await vi.waitFor(() => expect(p.text('[data-result-toast].is-shown')).toBe('Delete failed'))
     await vi.waitFor(() => expect(names(p)).toEqual(['one.mp3']))
   })
 
@@ -95,7 +95,7 @@ describe('cache page', () => {
     await confirm(p)
     await vi.waitFor(() => expect(p.text('.vx-header__title')).toBe('Cache Files(0)'))
     expect(p.exists('[data-empty]')).toBe(true)
-    expect(p.text('[data-result-toast]')).toBe('Deleted successfully')
+    expect(p.text('[data-result-toast].is-shown')).toBe('Deleted successfully')
     expect(taps(p).filter((k) => k?.startsWith('cache_'))).toEqual([
       'cache_tap_reDelete_cb_cancel',
       'cache_tap_reDelete_cb_confirm',

@@ -104,7 +104,7 @@ describe('search page', () => {
     await p.advance(300)
     await p.advance(150)
     expect(p.exists('.vx-list-loading')).toBe(true)
-    expect(p.exists('[data-row]')).toBe(false)
+    expect((p.page.vm as unknown as { list: unknown }).list).toBeNull()
     await p.advance(350)
     expect(names(p)).toEqual(['kept 4', 'kept 3', 'kept 2', 'kept 1', 'kept 0'])
     expect((p.page.vm as unknown as { loadMoreStatus: number }).loadMoreStatus).toBe(2)

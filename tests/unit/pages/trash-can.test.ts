@@ -37,7 +37,7 @@ async function openBin(files: FileRecord[], withAudio = true) {
 const names = (p: MountedPage) => p.page.findAll('[data-row] .vx-row__name').map((n) => n.text())
 const doc = (p: MountedPage) => p.services.sql.fileOpera({ type: 'select', limit: 1000, del: 1 })
 const confirm = (p: MountedPage) => p.tap('[data-alert] .vx-alert__btn.is-confirm')
-const toast = (p: MountedPage) => p.text('[data-result-toast]')
+const toast = (p: MountedPage) => p.text('[data-result-toast].is-shown')
 const taps = (p: MountedPage) =>
   p
     .log()
