@@ -11,7 +11,7 @@ export interface BinRemoval {
 }
 
 /** Removals running at once while a bin is emptied. */
-export const REMOVALS_AT_ONCE = 4
+export const REMOVALS_AT_ONCE = 8
 
 /** Removes the audio of `records`; answers the ids whose records may now go for good, once every removal answered. */
 export async function removeBinFiles(
