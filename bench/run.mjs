@@ -20,6 +20,7 @@ const modules = [
   './wifi-transfer.ts',
   './poster.ts',
   './file-detail-wave.ts',
+  './bin-search-cache.ts',
 ]
 
 const marker = '@@bench-json@@'
