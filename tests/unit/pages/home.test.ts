@@ -234,7 +234,9 @@ describe('the notice', () => {
     }
     const p = await home({ answer: { notice: '', md5: 'x', ad: { indexDrawer: ad } } })
     expect(p.platform.storage.get('indexNotice')).toBeUndefined()
-    expect((p.page.findComponent({ name: 'IndexDrawer' }).vm.$data as { adData: unknown }).adData).toEqual(ad)
+    expect(
+      (p.page.findComponent({ name: 'IndexDrawer' }).vm.$data as { drawerAd: unknown }).drawerAd,
+    ).toEqual(ad)
   })
 })
 
