@@ -160,13 +160,16 @@ const opfsBackend: FilesBackend = {
   async list(p) {
     if (p.root === '_www') throw new Error('package folders cannot be listed')
     const dir = await docDir(p.parts)
-    const out: Array<{ name: string; size: number; lastModify: number }> = []
-    for await (const [name, h] of dir.entries()) {
-      if (h.kind !== 'file') continue
-      const f = await h.getFile()
-      out.push({ name, size: f.size, lastModify: f.lastModified })
-    }
-    return out
+    const found: Array<[string, FileSystemFileHandle]> = []
+    for await (const [name, h] of dir.entries())
+      if (h.kind === 'file') found.push([name, h as FileSystemFileHandle])
+    // Each file's size and time are asked for at once: one after another, a thousand files take seconds.
+    return Promise.all(
+      found.map(async ([name, h]) => {
+        const f = await h.getFile()
+        return { name, size: f.size, lastModify: f.lastModified }
+      }),
+    )
   },
 
   pick(opts) {
