@@ -112,7 +112,7 @@ async function binCount(page: Page, url: string): Promise<BenchTable['rows'][num
     for (let i = -2; i < runs; i++) {
       await new Promise((r) => setTimeout(r, 0))
       const t0 = performance.now()
-      sql.fileOpera({ type: 'select', del: 1 }).count
+      void sql.fileOpera({ type: 'select', del: 1 }).count
       if (i >= 0) out.push(performance.now() - t0)
     }
     return out
@@ -269,7 +269,7 @@ async function cachePage(page: Page, url: string): Promise<BenchTable['rows'][nu
   return {
     measure: 'cache page with 1,000 files: first rows on screen (open to rows)',
     median: `${Math.round(median(times))} ms`,
-    slowest: `${Math.round(Math.max(...times))} ms; lengths asked: ${asked.length} of 1000, for rows not drawn: ${notShown.length}`,
+    slowest: `${Math.round(Math.max(...times))} ms; lengths asked: ${asked.length} of 1000, for rows not drawn at the end: ${notShown.length}`,
     budget: '300 ms, none for a row not shown',
   }
 }
