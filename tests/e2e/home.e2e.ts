@@ -117,9 +117,7 @@ describe('the home screen', () => {
         // The notice of the development server shows once; it is not this screen's.
         await page.waitForTimeout(400)
         await page.evaluate(() =>
-          document
-            .querySelector<HTMLElement>('[data-placeholder-layer="index-notice"] [data-close]')
-            ?.click(),
+          document.querySelector<HTMLElement>('[data-index-notice] [data-notice-ok]')?.click(),
         )
         await page.waitForTimeout(400)
         const wide = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)

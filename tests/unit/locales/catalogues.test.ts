@@ -53,7 +53,7 @@ describe('catalogue shape', () => {
   const groups = (messages: CatalogueMessages) => Object.keys(messages.en)
 
   it.each([
-    ['page', pageMessages, 533, 47],
+    ['page', pageMessages, 534, 47],
     ['service', serviceMessages, 63, 3],
     ['nvue', nvueMessages, 8, 2],
   ] as const)('%s: %i keys in %i groups', (_name, messages, keys, groupCount) => {
