@@ -86,6 +86,9 @@ const BUILT = new Set([
   'pages/index/translate',
   'pages/index/record',
   'pages/index/fileDetail',
+  'pages/index/search',
+  'pages/my/trashCan',
+  'pages/my/cache',
 ])
 
 describe('placeholder pages', () => {
