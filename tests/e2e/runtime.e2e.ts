@@ -24,7 +24,7 @@ describe('page runtime in the browser', () => {
       await expect.poll(() => shown(page)).toEqual(['pages/index/search'])
       expect(await open(page)).toEqual(['pages/index/index', 'pages/index/search'])
       expect(await page.locator('.vx-page[data-route="pages/index/search"]').innerText()).toContain('Search')
-      await page.click('.vx-page[data-route="pages/index/search"] .placeholder__back')
+      await page.click('.vx-page[data-route="pages/index/search"] .vx-header__back')
       await expect.poll(() => open(page)).toEqual(['pages/index/index'])
       expect(await shown(page)).toEqual(['pages/index/index'])
 
