@@ -213,10 +213,10 @@ describe('drawer', () => {
     host.drawer().open()
     await nextTick()
     await host.tap('[data-drawer="share"]')
-    const share = host.ref_<{ $refs: Record<string, { show: boolean; request: unknown }> }>('drawer').$refs
+    const share = host.ref_<{ $refs: Record<string, { show: boolean; info: unknown }> }>('drawer').$refs
       .share!
     expect(share.show).toBe(true)
-    expect(share.request).toEqual({ type: 'app' })
+    expect(share.info).toEqual({ type: 'app' })
     expect(host.taps().filter((k) => k?.startsWith('CP_indexDrawer'))).toEqual([
       'CP_indexDrawer_tap_unknown_r2_login',
       'CP_indexDrawer_tap_unknown_op_share',
