@@ -22,8 +22,8 @@
 // |                 | changePagePull,                                                                        |
 // |                 | emitFileInfo, getWriteStatusIds, setWriteStatusIds, removeWriteStatusIds, importArg,   |
 // |                 | launchText, onNewIntent, commonAdTap                                                   |
-// | platform-ops.ts | openWebview, upx2px, setClipboard, getClipboard, openURL, startGetAudioVolInfo,         |
-// |                 | stopGetRecorderData, feedbackGeneratorState, hideKeyboard,                             |
+// | platform-ops.ts | openWebview, upx2px, setClipboard, getClipboard, startGetAudioVolInfo,                  |
+// |                 | stopGetRecorderData, openURL, feedbackGeneratorState, hideKeyboard,                    |
 // |                 | isApplication, menuButtonBounding, chooseVideo, chooseFile, getNetworkType,            |
 // |                 | open_share, shareFile, empowerLogout, storeKit, goAndroidPermissionPage,               |
 // |                 | goIOSSettingsPage, goSettings, androidJudgePermission, androidFloatingWindowAuth,      |
