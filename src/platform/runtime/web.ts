@@ -100,6 +100,29 @@ export function createWebRuntime(opts: WebRuntimeOptions): WebRuntime {
     timers.add(t)
   }
 
+  // A message comes back as a task of its own, without the clamping of nested timers; the channel is only open
+  // while a task waits, so it holds nothing open when idle.
+  const queued: Array<() => void> = []
+  let channel: MessageChannel | null = null
+  const nextTask = (fn: () => void): void => {
+    if (!channel) {
+      const ch = new MessageChannel()
+      ch.port1.onmessage = () => {
+        const next = queued.shift()
+        if (queued.length === 0) closeChannel()
+        next?.()
+      }
+      channel = ch
+    }
+    queued.push(fn)
+    channel.port2.postMessage(null)
+  }
+  const closeChannel = (): void => {
+    channel?.port1.close()
+    channel?.port2.close()
+    channel = null
+  }
+
   const viewOf = (rec: PageRecord): View | undefined => views.find((v) => v.rec === rec)
   const drop = (view: View): void => {
     const at = views.indexOf(view)
@@ -134,7 +157,11 @@ export function createWebRuntime(opts: WebRuntimeOptions): WebRuntime {
             if (!mod?.default) return s.failed(rec, `page "${rec.route}" has no component`)
             const c = markRaw(mod.default as Component)
             components.set(rec.route, c)
-            if (rec.state === 'opening') view.component = c
+            // The chunk was just evaluated in this task; the page's first render goes to a task of its own so
+            // neither makes one long task with the other.
+            nextTask(() => {
+              if (rec.state === 'opening') view.component = c
+            })
           },
           (e: unknown) => s.failed(rec, messageOf(e)),
         )
@@ -450,6 +477,8 @@ export function createWebRuntime(opts: WebRuntimeOptions): WebRuntime {
       for (const off of offs.splice(0)) off()
       for (const t of timers) clearTimeout(t)
       timers.clear()
+      queued.length = 0
+      closeChannel()
     },
   }
   // Metrics and styles are there before the first render, so the shell never draws unstyled.
