@@ -235,7 +235,7 @@ describe('downloadFile', () => {
 
   it('streams the body into a temporary file named by the address, with whole-percent progress', async () => {
     const size = 200_000
-    const r = download({ url: server.url + `/download/talk.MP3?size=${size}&chunk=20000&delay=2` })
+    const r = download({ url: server.url + `/download/talk.MP3?size=${size}&chunk=20000&delay=10` })
     const res = successOf(await r.done)
     expect(res.statusCode).toBe(200)
     expect(res.tempFilePath).toMatch(/^_doc\/tmp\/[A-Za-z0-9]{30}\.mp3$/)
