@@ -1,16 +1,17 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import type { Platform } from '../../src/platform/types.ts'
 import type { AppService } from '../../src/services/public.ts'
-import type { SqlService } from '../../src/services/sql.ts'
 import { seriousViolations } from './a11y.ts'
-import { launch, openApp, type Launched, type Page } from './browser.ts'
-import { makeTestWav } from './wav.ts'
+import { launch, openApp, withoutNotice, type Launched, type Page } from './browser.ts'
 
 // The search page, the recycle bin and the cache page in the built app against the development server, driven
-// through the UI; each screen empty and full in the three languages, checked with axe.
+// through the UI: imported files deleted on the home screen, one restored from the bin and the bin emptied; an
+// imported video's copies listed on the cache page and one deleted; each screen empty and full in the three
+// languages, checked with axe.
 
 declare global {
   var __voxlet: Platform | undefined
@@ -18,7 +19,7 @@ declare global {
 
 const SHOTS = '.cache/screens'
 const pageOf = (page: Page, route: string) => page.locator(`.vx-page[data-route="${route}"]`)
-const toast = (page: Page) => page.locator('.vx-result-toast.is-shown')
+const toast = (page: Page, text: string) => page.locator('.vx-result-toast.is-shown', { hasText: text })
 const rows = (page: Page, route: string) => pageOf(page, route).locator('[data-row] .vx-row__name')
 const title = (page: Page, route: string) => pageOf(page, route).locator('.vx-header__title')
 
@@ -68,6 +69,44 @@ async function openRoute(page: Page, url: string): Promise<void> {
 const audioExists = (page: Page, path: string) =>
   page.evaluate((p) => globalThis.__voxlet!.files.exists(p), path)
 
+/** The files of the cache folder, as the platform lists them. */
+const cacheFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const listed = await globalThis.__voxlet!.files.list('_doc/cache')
+    if (listed.status !== 'ok') throw new Error(`list: ${listed.status}`)
+    return listed.value.map((f) => ({ name: f.fileName, size: f.fileSize }))
+  })
+
+interface LibraryFile {
+  id: string
+  name: string
+  path: string
+  folder_id: string
+}
+/** Every record of the library, binned ones too, as the app keeps it. */
+const libraryFiles = (page: Page) =>
+  page.evaluate(() => (globalThis.__voxlet!.storage.get('audioInfo') as { file: LibraryFile[] }).file)
+
+let fixtures: string
+let talkOne: string
+let talkTwo: string
+let clip: string
+
+beforeAll(() => {
+  fixtures = mkdtempSync(join(tmpdir(), 'voxlet-bin-cache-e2e-'))
+  talkOne = join(fixtures, 'Talk one.mp3')
+  talkTwo = join(fixtures, 'Talk two.mp3')
+  clip = join(fixtures, 'clip.mp4')
+  const sine = ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2']
+  execFileSync('ffmpeg', [...sine, talkOne])
+  execFileSync('ffmpeg', [...sine, talkTwo])
+  execFileSync('ffmpeg', [
+    ...sine,
+    ...['-f', 'lavfi', '-i', 'color=size=64x64:duration=2', '-shortest', '-pix_fmt', 'yuv420p', clip],
+  ])
+})
+afterAll(() => rmSync(fixtures, { recursive: true, force: true }))
+
 describe('bin, search and cache in the browser', () => {
   let launched: Launched
   beforeAll(async () => {
@@ -79,38 +118,102 @@ describe('bin, search and cache in the browser', () => {
     await launched?.close()
   })
 
-  it('restores one file from the bin and empties the rest, their audio removed', async () => {
+  it('deletes two imported files on the home screen, restores one from the bin and empties it', async () => {
     const { page } = launched
-    await seedLibrary(page, [
-      { name: 'Kept note', del: 0 },
-      { name: 'Old interview', del: 1 },
-      { name: 'Old lecture', del: 1 },
-    ])
-    await openRoute(page, '/pages/my/trashCan')
+    const HOME = 'pages/index/index'
     const BIN = 'pages/my/trashCan'
+    const homeRows = () => rows(page, HOME).allTextContents()
+    // Into the second folder, so that a restore has a folder of its own to go back to.
+    const folderFilter = pageOf(page, HOME).locator('[data-filter="class"]')
+    await folderFilter.tap()
+    const second = pageOf(page, HOME).locator('[data-pop="class"] [data-folder="1"] [data-choose]')
+    const folder = (await second.textContent())!.trim()
+    await second.tap()
+    await expect.poll(() => folderFilter.textContent()).toContain(folder)
+    for (const file of [talkOne, talkTwo]) {
+      await pageOf(page, HOME).locator('[data-card="import"]').tap()
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.locator('[data-import-layer] [data-import="local"]').tap(),
+      ])
+      await chooser.setFiles(file)
+      const name = basename(file, '.mp3')
+      await expect.poll(homeRows, { timeout: 20000 }).toContain(name)
+    }
+    const imported = await libraryFiles(page)
+    const one = imported.find((f) => f.name === 'Talk one')!
+    const two = imported.find((f) => f.name === 'Talk two')!
+    expect(await audioExists(page, two.path)).toBe(true)
+
+    // One through its row's actions sheet, the other through multi-select.
+    await pageOf(page, HOME).locator('[data-row]', { hasText: 'Talk two' }).locator('[data-more]').tap()
+    await expect.poll(() => page.locator('[data-sheet-cover]').count()).toBe(0)
+    await page.locator('[data-actions-sheet] [data-action="delete"]').tap()
+    await page.locator('.vx-alert__btn.is-confirm').tap()
+    await expect.poll(homeRows).not.toContain('Talk two')
+    await page.locator('[data-more-actions]').tap()
+    await page.locator('[data-index-more] [data-more-item="selectMode"]').tap()
+    await pageOf(page, HOME).locator('[data-row]', { hasText: 'Talk one' }).tap()
+    await page.locator('[data-batch]').tap()
+    await page.locator('[data-batch-remove]').tap()
+    await expect
+      .poll(() => page.locator('.vx-alert__content').textContent())
+      .toBe('Deleting the selected 1 files can be restored in the Recycle Bin.')
+    await page.locator('.vx-alert__btn.is-confirm').tap()
+    await expect.poll(homeRows).not.toContain('Talk one')
+    // The reload after the delete ends the selection.
+    await expect.poll(() => page.locator('[data-select-bar]').count()).toBe(0)
+
+    await page.locator('[data-avatar]').tap()
+    const drawer = page.locator('[data-index-drawer]')
+    await expect.poll(() => drawer.locator('[data-trash-count]').textContent()).toBe('2')
+    await drawer.locator('[data-drawer="trashCan"]').tap()
     await expect.poll(() => title(page, BIN).textContent()).toBe('Junk box(2)')
-    await expect.poll(() => rows(page, BIN).allTextContents()).toEqual(['Old interview', 'Old lecture'])
+    await expect.poll(() => rows(page, BIN).allTextContents()).toEqual(['Talk two', 'Talk one'])
+    expect(await seriousViolations(page)).toEqual([])
+
     await pageOf(page, BIN)
-      .locator('[data-row]', { hasText: 'Old interview' })
+      .locator('[data-row]', { hasText: 'Talk one' })
       .locator('[data-control="recovery"]')
       .tap()
-    await expect.poll(() => page.locator('.vx-alert__content').textContent()).toContain('original folder')
+    await expect
+      .poll(() => page.locator('.vx-alert__content').textContent())
+      .toBe(`After restoring the files, you can view them in the original folder (${folder})`)
     await page.locator('.vx-alert__btn.is-confirm').tap()
-    await expect.poll(() => rows(page, BIN).allTextContents()).toEqual(['Old lecture'])
+    await expect.poll(() => rows(page, BIN).allTextContents()).toEqual(['Talk two'])
     expect(await title(page, BIN).textContent()).toBe('Junk box(1)')
+    await pageOf(page, BIN).locator('.vx-header__back').tap()
+    await expect.poll(() => page.locator('.vx-page').count()).toBe(1)
+    expect(await folderFilter.textContent()).toContain(folder)
+    await expect.poll(homeRows).toEqual(['Talk one'])
+    expect((await libraryFiles(page)).find((f) => f.id === one.id)?.folder_id).toBe(one.folder_id)
 
+    await page.locator('[data-avatar]').tap()
+    await expect.poll(() => drawer.locator('[data-trash-count]').textContent()).toBe('1')
+    await drawer.locator('[data-drawer="trashCan"]').tap()
+    await expect.poll(() => rows(page, BIN).allTextContents()).toEqual(['Talk two'])
     await pageOf(page, BIN).locator('[data-empty-all]').tap()
+    await expect
+      .poll(() => page.locator('.vx-alert__content').textContent())
+      .toBe('Emptying all files will not be restored, so please proceed with caution!')
     await page.locator('.vx-alert__btn.is-confirm').tap()
-    await expect.poll(() => pageOf(page, BIN).locator('.vx-no-data').count()).toBe(1)
+    await pageOf(page, BIN).locator('.vx-no-data').waitFor()
     expect(await title(page, BIN).textContent()).toBe('Junk box(0)')
     expect(await pageOf(page, BIN).locator('[data-empty-all]').count()).toBe(0)
-    expect(await audioExists(page, '_doc/audio/seed2.mp3')).toBe(false)
-    expect(await audioExists(page, '_doc/audio/seed1.mp3')).toBe(true)
-    const library = await page.evaluate(() => {
-      const sql = globalThis.__voxlet!.global.sql as SqlService
-      return sql.fileOpera({ type: 'select', limit: 100 }).list.map((r) => r.name)
-    })
-    expect(library.sort()).toEqual(['Kept note', 'Old interview'])
+    expect(await seriousViolations(page)).toEqual([])
+    const left = await libraryFiles(page)
+    expect(left.map((f) => f.id)).not.toContain(two.id)
+    expect(left.map((f) => f.name)).toContain('Talk one')
+    expect(await audioExists(page, two.path)).toBe(false)
+    expect(await audioExists(page, one.path)).toBe(true)
+    // The drawer no longer counts a binned file.
+    await pageOf(page, BIN).locator('.vx-header__back').tap()
+    await expect.poll(() => page.locator('.vx-page').count()).toBe(1)
+    await page.locator('[data-avatar]').tap()
+    await drawer.locator('[data-drawer="trashCan"]').waitFor()
+    expect(await drawer.locator('[data-trash-count]').count()).toBe(0)
+    await drawer.locator('[data-drawer="close"]').tap()
+    await expect.poll(homeRows).toEqual(['Talk one'])
   })
 
   it('finds a file by a part of its name', async () => {
@@ -135,53 +238,75 @@ describe('bin, search and cache in the browser', () => {
     await pageOf(page, 'pages/index/fileDetail').waitFor()
   })
 
-  it('opens the cache page from the settings, measures a length on screen and deletes one file', async () => {
+  it('keeps the copies of an imported video in the cache, lists them from the settings and deletes one', async () => {
     const { page } = launched
-    const wav = join(tmpdir(), `cache-take-${process.pid}.wav`)
-    makeTestWav(wav, { seconds: 3 })
-    const take = [...readFileSync(wav)]
-    rmSync(wav)
-    await page.evaluate(async (bytes) => {
-      const p = globalThis.__voxlet!
-      for (const name of ['copy-1.mp4', 'result.MP3'])
-        await p.files.writeBytes(`_doc/cache/${name}`, new Uint8Array(2048))
-      await p.files.writeBytes('_doc/cache/take.wav', new Uint8Array(bytes))
-    }, take)
-    await page.reload()
-    await pageOf(page, 'pages/index/index').waitFor()
-    // The cache page asks for sign-in.
-    await openRoute(page, '/pages/my/login')
+    const HOME = 'pages/index/index'
+    const SET = 'pages/my/set'
+    const CACHE = 'pages/my/cache'
+    // The server's switch for the video tools off: they take the album picker.
+    await page.route('**/support/baseConfig/getNotice', (route) =>
+      withoutNotice(route, (data) => (data.shortVideoDelStampOnOff = false)),
+    )
+    await openApp(page, inject('baseUrl') + '/')
+    await pageOf(page, HOME).waitFor()
+    // The cache page asks for sign-in: through the drawer, as a user does.
+    await page.locator('[data-avatar]').tap()
+    await page.locator('[data-index-drawer] [data-drawer="login"]').tap()
     await page.locator('[data-dev-sign-in]').tap()
     await expect.poll(() => page.locator('.vx-page').count()).toBe(1)
-    await openRoute(page, '/pages/my/set')
-    const SET = 'pages/my/set'
-    await expect.poll(() => pageOf(page, SET).locator('[data-cache-count]').textContent()).not.toBe('')
-    const count = Number(await pageOf(page, SET).locator('[data-cache-count]').textContent())
-    expect(count).toBeGreaterThanOrEqual(2)
-    await pageOf(page, SET).locator('[data-set-cache]').tap()
-    const CACHE = 'pages/my/cache'
-    await expect.poll(() => title(page, CACHE).textContent()).toBe(`Cache Files(${count})`)
-    // The length of a row on screen is measured after the listing.
+    const before = await cacheFiles(page)
+
+    const [video] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      pageOf(page, HOME).locator('[data-tool="video_voice"]').tap(),
+    ])
+    await video.setFiles(clip)
     await expect
-      .poll(
-        () =>
-          pageOf(page, CACHE)
-            .locator('[data-row]', { hasText: 'take.wav' })
-            .locator('.vx-row__foot')
-            .textContent(),
-        { timeout: 20000 },
+      .poll(() => rows(page, HOME).allTextContents(), { timeout: 45000 })
+      .toEqual(expect.arrayContaining([expect.stringMatching(/^Video import - /)]))
+    // The picked video and its sound stay behind as scratch copies.
+    const after = await cacheFiles(page)
+    const added = after.filter((f) => !before.some((b) => b.name === f.name))
+    expect(added.map((f) => f.name.slice(f.name.lastIndexOf('.') + 1)).sort()).toEqual(['mp3', 'mp4'])
+    const copy = added.find((f) => f.name.endsWith('.mp4'))!
+    const sound = added.find((f) => f.name.endsWith('.mp3'))!
+
+    await page.locator('[data-avatar]').tap()
+    await page.locator('[data-index-drawer] [data-drawer="set"]').tap()
+    await expect
+      .poll(() => pageOf(page, SET).locator('[data-cache-count]').textContent())
+      .toBe(String(after.length))
+    await pageOf(page, SET).locator('[data-set-cache]').tap()
+    await expect.poll(() => title(page, CACHE).textContent()).toBe(`Cache Files(${after.length})`)
+    const row = (name: string) => pageOf(page, CACHE).locator('[data-row]', { hasText: name })
+    for (const f of [copy, sound]) {
+      const size = await page.evaluate(
+        (bytes) => (globalThis.__voxlet!.global.app as AppService).bytesToSize(bytes),
+        f.size,
       )
-      .toContain('00:03')
-    const row = pageOf(page, CACHE).locator('[data-row]', { hasText: 'result.MP3' })
-    await expect.poll(() => row.locator('.vx-row__foot').textContent()).toContain('MP3')
-    await row.locator('[data-control="re_delete"]').tap()
+      await expect.poll(() => row(f.name).locator('.vx-row__foot').textContent()).toContain(size)
+      expect(await row(f.name).locator('.vx-row__foot').textContent()).toContain(
+        f.name.slice(f.name.lastIndexOf('.') + 1),
+      )
+    }
+    // The sound's length is measured once its row is on screen.
+    await expect
+      .poll(() => row(sound.name).locator('.vx-row__foot').textContent(), { timeout: 20000 })
+      .toContain('00:02')
+    expect(await seriousViolations(page)).toEqual([])
+
+    await row(copy.name).locator('[data-control="re_delete"]').tap()
     await expect
       .poll(() => page.locator('.vx-alert__content').textContent())
       .toBe('Deletion will not be restored!')
     await page.locator('.vx-alert__btn.is-confirm').tap()
-    await expect.poll(() => toast(page).textContent()).toContain('Deleted successfully')
-    await expect.poll(() => title(page, CACHE).textContent()).toBe(`Cache Files(${count - 1})`)
-    expect(await pageOf(page, CACHE).locator('[data-row]', { hasText: 'result.MP3' }).count()).toBe(0)
+    // The home screen's import toast may still be up under this page.
+    await expect.poll(() => toast(page, 'Deleted successfully').count()).toBe(1)
+    await expect.poll(() => title(page, CACHE).textContent()).toBe(`Cache Files(${after.length - 1})`)
+    expect(await row(copy.name).count()).toBe(0)
+    expect(await row(sound.name).count()).toBe(1)
+    expect(await audioExists(page, `_doc/cache/${copy.name}`)).toBe(false)
+    expect((await cacheFiles(page)).length).toBe(after.length - 1)
   })
 })
 

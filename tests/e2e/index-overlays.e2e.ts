@@ -5,8 +5,8 @@ import { seriousViolations } from './a11y.ts'
 import { launch, openApp, type Launched, type Page } from './browser.ts'
 
 // The home screen's drawer and more-actions sheet in the built app against the development server,
-// through the UI: the bin from the drawer, search from the sheet; and the screens in the three languages, checked
-// with axe.
+// through the UI: search from the sheet (the bin from the drawer is driven in bin-search-cache.e2e.ts); and the
+// screens in the three languages, checked with axe.
 
 declare global {
   var __voxlet: Platform | undefined
@@ -27,44 +27,8 @@ describe('the home screen overlays in the browser', () => {
     await launched?.close()
   })
 
-  it('opens the bin from the drawer with its count, and search from the more-actions sheet', async () => {
+  it('opens search from the more-actions sheet', async () => {
     const { page } = launched
-    await page.evaluate(async () => {
-      const p = globalThis.__voxlet!
-      const doc = p.storage.get('audioInfo') as {
-        file: Array<Record<string, unknown>>
-        folder: Array<{ id: string }>
-      }
-      doc.file = [0, 1, 2].map((i) => ({
-        id: `bin${i}`.padEnd(25, '0'),
-        name: `Binned ${i}`,
-        folder_id: doc.folder[0]!.id,
-        extension: 'mp3',
-        bytes: 3,
-        duration: 60000,
-        remark: '',
-        create_time: Date.now() - i,
-        del: 1,
-        cloud: 0,
-        writeOverStatus: 0,
-        path: `_doc/audio/bin${i}.mp3`,
-        flacList: [],
-        isExample: 0,
-        language: '',
-      }))
-      p.storage.set('audioInfo', doc)
-      await p.storage.flush()
-    })
-    await page.reload()
-    await pageOf(page, HOME).waitFor()
-    await page.locator('[data-avatar]').tap()
-    const drawer = page.locator('[data-index-drawer]')
-    await expect.poll(() => drawer.locator('[data-trash-count]').textContent()).toBe('3')
-    await drawer.locator('[data-drawer="trashCan"]').tap()
-    await pageOf(page, 'pages/my/trashCan').waitFor()
-    await expect.poll(() => pageOf(page, 'pages/my/trashCan').locator('[data-row]').count()).toBe(3)
-    await pageOf(page, 'pages/my/trashCan').locator('.vx-header__back').tap()
-    await expect.poll(() => page.locator('.vx-page').count()).toBe(1)
     await page.locator('[data-more-actions]').tap()
     await page.locator('[data-index-more] [data-more-item="search"]').tap()
     await pageOf(page, 'pages/index/search').waitFor()
