@@ -1,6 +1,6 @@
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core'
 import { execFileSync, spawn } from 'node:child_process'
-import { mkdtempSync, existsSync } from 'node:fs'
+import { mkdtempSync, existsSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeTestWav } from './wav.ts'
@@ -57,7 +57,9 @@ export async function launch(
     serverNotice?: boolean
   } = {},
 ): Promise<Launched> {
-  // A profile given by the test survives a close: the next launch is the same phone started again.
+  // A profile given by the test survives a close: the next launch is the same phone started again. One made here
+  // goes with its browser; left behind, every run on the machine adds tens of megabytes to the temporary folder.
+  const ownProfile = opts.userDataDir === undefined
   const userDataDir = opts.userDataDir ?? mkdtempSync(join(tmpdir(), 'voxlet-e2e-'))
   const args = [...launchFlags(), ...(opts.locale ? [`--lang=${opts.locale}`] : [])]
   const context = await chromium.launchPersistentContext(userDataDir, {
@@ -74,7 +76,14 @@ export async function launch(
     await context.route('**/support/baseConfig/getNotice', (route) => withoutNotice(route))
   const page = context.pages()[0] ?? (await context.newPage())
   page.on('pageerror', (e) => console.error('[page error]', e.message))
-  return { browser: context, page, close: () => context.close() }
+  return {
+    browser: context,
+    page,
+    async close() {
+      await context.close()
+      if (ownProfile) rmSync(userDataDir, { recursive: true, force: true })
+    },
+  }
 }
 
 /** Answers the server's configuration with its notice left out. */
