@@ -1,5 +1,5 @@
 import { describe, it, expect, inject } from 'vitest'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { launch, openApp } from './browser.ts'
@@ -43,6 +43,7 @@ describe('starting the app', () => {
       expect(await again.page.locator(heading).innerText()).toBe('My Audio')
     } finally {
       await again.close()
+      rmSync(profile, { recursive: true, force: true })
     }
   })
 
