@@ -93,6 +93,8 @@ export interface IoService {
   audioBgPlus(req: MediaRequest, clause?: FilterClause): Promise<MediaResult>
   /** Length (ms) and size (bytes) of a media file. */
   getAudioInfo(path: AppPath): Promise<AudioInfo>
+  /** Gets the measuring of `getAudioInfo` ready ahead of a file the user is about to bring in. */
+  prepareAudioInfo(): void
   /** Cancels every running command; their promises stay pending. */
   stopFFmpeg(): void
   /** Asks for "_doc/audio/" at once and "_doc/cache/" 50 ms later; resolves once both were answered. */
@@ -364,6 +366,9 @@ export function createIo(ctx: ServiceContext, deps: IoNeeds): IoService {
       return mix(req, args)
     },
     getAudioInfo,
+    prepareAudioInfo() {
+      ffmpeg.prepareProbe?.()
+    },
     stopFFmpeg() {
       stops++
       ffmpeg.cancelAll()

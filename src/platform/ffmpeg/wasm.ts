@@ -405,6 +405,12 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
       for (const job of all) finish(job, CANCELLED)
     },
 
+    // The probing engine takes most of a second to load; loaded while the user picks a file, the probe of that
+    // file starts at once. A failed load is tried again by the probe itself.
+    prepareProbe() {
+      probes.get().catch(() => undefined)
+    },
+
     probe(filePath, timeoutMs) {
       return new Promise<ProbeAnswer>((resolve) => {
         let settled = false

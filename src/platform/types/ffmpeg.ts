@@ -24,4 +24,6 @@ export interface FfmpegRunner {
   /** Cancels one command; it completes with 255. */
   cancel(sessionId: number): void
   probe(filePath: string, timeoutMs: number): Promise<ProbeAnswer>
+  /** Gets ready for a probe expected soon (loads what probing needs), so that probe does not wait for it. */
+  prepareProbe?(): void
 }

@@ -206,6 +206,17 @@ describe('import sheet: menu and guidance', () => {
     },
   )
 
+  it('each opening readies the measuring of the file to come, through the media service', async () => {
+    const m = await mountSheet({ language: 'en-US' })
+    const prepare = vi.fn()
+    m.platform.ffmpeg.prepareProbe = prepare
+    m.sheet.open()
+    expect(prepare).toHaveBeenCalledTimes(1)
+    m.sheet.close()
+    m.sheet.open()
+    expect(prepare).toHaveBeenCalledTimes(2)
+  })
+
   it('sends a picked local file and an album video to the import pipeline; a cancelled pick sends nothing', async () => {
     const m = await mountSheet({ language: 'en-US' })
     m.platform.files.queuePick([{ name: 'Team call.mp3', data: 'x' }])

@@ -465,6 +465,33 @@ describe('wasm probe', () => {
     expect(engines[0].runs[0]).toEqual(['-hide_banner', '-i', '/probe/0.mp3'])
   })
 
+  it('prepareProbe loads the probing engine ahead, once; the probe then runs on it and commands on their own', async () => {
+    probeScript = ffprobeJson
+    const r = runnerOver()
+    r.prepareProbe!()
+    r.prepareProbe!()
+    await settle()
+    expect(load).toHaveBeenCalledTimes(1)
+    await files.writeText('_doc/cache/a.mp3', 'audio')
+    expect((await r.probe('/_doc/cache/a.mp3', 60000)).returnCode).toBe(0)
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(engines[0].probes).toHaveLength(1)
+    await start(r, ['-i', '/_doc/cache/a.mp3', '/_doc/cache/b.mp3']).result
+    expect(engines).toHaveLength(2)
+    expect(engines[1].runs).toHaveLength(1)
+  })
+
+  it('a prepared engine that fails to load is loaded again by the probe', async () => {
+    probeScript = ffprobeJson
+    const r = runnerOver()
+    load.mockRejectedValueOnce(new Error('no wasm'))
+    r.prepareProbe!()
+    await settle()
+    await files.writeText('_doc/cache/a.mp3', 'audio')
+    expect((await r.probe('/_doc/cache/a.mp3', 60000)).returnCode).toBe(0)
+    expect(load).toHaveBeenCalledTimes(2)
+  })
+
   it('gives up at the time-out and ends the probing engine, the next probe gets a fresh one', async () => {
     vi.useFakeTimers()
     probeScript = () => new Promise<number>(() => undefined)
