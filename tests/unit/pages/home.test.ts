@@ -254,6 +254,22 @@ describe('mounting', () => {
     if (opens) expect(p.platform.runtime.getCurrentPages()[1]!.options).toEqual({ type: 'start' })
   })
 
+  it('draws its overlays in a task after its own; one asked for before is drawn at once and acts', async () => {
+    const p = await mountPage(HOME, { network: (net) => notice(net) })
+    const drawer = () => p.page.findComponent({ name: 'IndexDrawer' })
+    expect(drawer().exists()).toBe(false)
+    expect(p.page.findComponent({ name: 'ImportLayer' }).exists()).toBe(false)
+    await p.advance(0)
+    expect(drawer().exists()).toBe(true)
+    expect(p.page.findComponent({ name: 'ImportLayer' }).exists()).toBe(true)
+
+    const q = await mountPage(HOME, { network: (net) => notice(net) })
+    await q.tap('[data-avatar]')
+    const opened = q.page.findComponent({ name: 'IndexDrawer' })
+    expect((opened.vm.$data as { show: boolean }).show).toBe(true)
+    expect(q.log().map((r) => r.key)).toContain('index_tap_avatar_op_rightDrawer')
+  })
+
   it('a file handed over at launch is imported: the pipeline listens before importArg runs', async () => {
     const p = await mountPage(HOME, {
       system: { launchArgs: 'file:///_doc/cache/Talk%20one.mp3' },
