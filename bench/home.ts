@@ -1,6 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import '../devserver/routes.ts'
 import { startDevServer } from '../devserver/server.ts'
@@ -12,7 +12,10 @@ import { median, type BenchTable } from './table.ts'
 // main thread up to then; and the import of a 10-minute MP3, from the picker's answer to the success toast.
 
 const RECORDS = 10_000
-const RUNS = 5
+const RUNS = 7
+/** Fresh browser processes for the imports, and imports in each. */
+const SESSIONS = 3
+const IMPORTS = 4
 const MP3_SECONDS = 600
 const HOME = '.vx-page[data-route="pages/index/index"]'
 
@@ -37,10 +40,15 @@ const watchLongTasks = (): void => {
   }).observe({ type: 'longtask', buffered: true })
 }
 
-async function coldStart(
-  base: string,
-  profile: string,
-): Promise<{ ms: number; longest: number; count: number }> {
+interface Start {
+  ms: number
+  /** Long tasks of the app (the page's scripts and what they cause), ms. */
+  app: number[]
+  /** The navigation's own long task (commit, HTML parse, preload scan), before any script of the page ran. */
+  navigation: number
+}
+
+async function coldStart(base: string, profile: string): Promise<Start> {
   const b = await launch({ locale: 'en-US', userDataDir: profile })
   try {
     await b.page.addInitScript(watchLongTasks)
@@ -48,39 +56,71 @@ async function coldStart(
     await b.page.goto(base + '/')
     await b.page.locator(`${HOME} [data-row]`).first().click({ trial: true })
     const ms = Date.now() - t
-    const long = await b.page.evaluate(() => {
+    const { tasks, parsed } = await b.page.evaluate(() => {
       const now = performance.now()
-      return (
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
+      const all = (
         globalThis as unknown as { __longTasks: Array<{ start: number; duration: number }> }
-      ).__longTasks
-        .filter((x) => x.start <= now)
-        .map((x) => x.duration)
+      ).__longTasks.filter((x) => x.start <= now)
+      return { tasks: all, parsed: nav?.domInteractive ?? 0 }
     })
-    return { ms, longest: long.length ? Math.max(...long) : 0, count: long.length }
+    // The page's module scripts run only once the document is parsed: a task begun before is the browser's.
+    const navigation = tasks.filter((x) => x.start < parsed)
+    return {
+      ms,
+      app: tasks.filter((x) => x.start >= parsed).map((x) => x.duration),
+      navigation: Math.max(0, ...navigation.map((x) => x.duration)),
+    }
   } finally {
     await b.close()
   }
+}
+
+/** In the page, once: when the picker answers (its input's change) and the frame that first shows the toast. */
+const watchImport = (): void => {
+  const g = globalThis as unknown as { __import?: { answered: number; shown: number } }
+  if (g.__import) {
+    g.__import = { answered: 0, shown: 0 }
+    return
+  }
+  const state = { answered: 0, shown: 0 }
+  g.__import = state
+  document.addEventListener('change', () => (g.__import!.answered ||= performance.now()), true)
+  new MutationObserver(() => {
+    const i = g.__import!
+    if (i.answered && !i.shown && document.querySelector('.vx-result-toast.is-shown'))
+      requestAnimationFrame((t) => (i.shown ||= t))
+  }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] })
 }
 
 async function importMp3(page: Page, mp3: string): Promise<number> {
   await page.locator(`${HOME} [data-card="import"]`).tap()
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    page
-      .locator('[data-placeholder-layer="import-layer"] [data-import="local"], [data-import="local"]')
-      .first()
-      .tap(),
+    page.locator('[data-import="local"]').first().tap(),
   ])
   const before = await page.locator('.vx-result-toast.is-shown').count()
   if (before) await page.locator('.vx-result-toast.is-shown').waitFor({ state: 'detached', timeout: 10000 })
-  const t = Date.now()
+  await page.evaluate(watchImport)
   await chooser.setFiles(mp3)
   await page.locator('.vx-result-toast.is-shown').waitFor({ timeout: 60000 })
-  const ms = Date.now() - t
   const text = await page.locator('.vx-result-toast.is-shown').innerText()
   if (!text.includes('Audio import successful')) throw new Error(`the import failed: ${text}`)
-  return ms
+  // Timed in the page: a waiting locator polls and would add up to half a second of its own.
+  const at = await page.waitForFunction(() => {
+    const i = (globalThis as unknown as { __import: { answered: number; shown: number } }).__import
+    return i.shown ? i.shown - i.answered : 0
+  })
+  return Math.round((await at.jsonValue()) as number)
 }
+
+const load = (): string =>
+  `load ${loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' / ')} (1 / 5 / 15 min)`
+
+const most = (xs: number[]): number => Math.max(0, ...xs)
+const ms = (x: number): string => `${Math.round(x)} ms`
 
 export async function run(): Promise<BenchTable[]> {
   const outDir = mkdtempSync(join(tmpdir(), 'voxlet-bench-home-'))
@@ -92,11 +132,15 @@ export async function run(): Promise<BenchTable[]> {
     ...['-b:a', '128k', mp3],
   ])
   const server = await startDevServer({ distDir: outDir })
-  const starts: Array<{ ms: number; longest: number; count: number }> = []
-  const floor: Array<{ ms: number; longest: number; count: number }> = []
-  const imports: number[] = []
+  const starts: Start[] = []
+  const floor: Start[] = []
+  const firstImports: number[] = []
+  const laterImports: number[] = []
+  const loadBefore = load()
+  const profiles: string[] = []
   try {
     const profile = mkdtempSync(join(tmpdir(), 'voxlet-bench-home-profile-'))
+    profiles.push(profile)
     const seed = await launch({ locale: 'en-US', userDataDir: profile })
     try {
       await openApp(seed.page, server.url + '/')
@@ -107,6 +151,7 @@ export async function run(): Promise<BenchTable[]> {
     }
     // The same start over a library of the three examples only: what the app pays before the library's size.
     const small = mkdtempSync(join(tmpdir(), 'voxlet-bench-home-profile-'))
+    profiles.push(small)
     const first = await launch({ locale: 'en-US', userDataDir: small })
     try {
       await openApp(first.page, server.url + '/')
@@ -121,51 +166,72 @@ export async function run(): Promise<BenchTable[]> {
     await coldStart(server.url, profile)
     for (let i = 0; i < RUNS; i++) starts.push(await coldStart(server.url, profile))
 
-    const b = await launch({ locale: 'en-US', userDataDir: profile })
-    try {
-      await b.page.goto(server.url + '/')
-      await b.page.locator(`${HOME} [data-row]`).first().waitFor()
-      for (let i = 0; i < RUNS; i++) imports.push(await importMp3(b.page, mp3))
-    } finally {
-      await b.close()
+    // Each browser process loads FFmpeg's probing engine again: its first import is counted apart.
+    for (let s = 0; s < SESSIONS; s++) {
+      const b = await launch({ locale: 'en-US', userDataDir: profile })
+      try {
+        await b.page.goto(server.url + '/')
+        await b.page.locator(`${HOME} [data-row]`).first().waitFor()
+        for (let i = 0; i < IMPORTS; i++)
+          (i === 0 ? firstImports : laterImports).push(await importMp3(b.page, mp3))
+      } finally {
+        await b.close()
+      }
     }
   } finally {
     await server.close()
     rmSync(work, { recursive: true, force: true })
+    for (const p of profiles) rmSync(p, { recursive: true, force: true })
+    rmSync(outDir, { recursive: true, force: true })
   }
+  const imports = [...firstImports, ...laterImports]
+  const appLongest = starts.map((s) => most(s.app))
   return [
     {
       title: 'Home screen: cold start with 10,000 records, and a 10-minute MP3 import',
       note:
         'Development-hook production build served from 127.0.0.1. Cold start: a new Chromium process over a kept ' +
         `profile whose library holds ${RECORDS.toLocaleString('en')} records, from navigation to a first list row ` +
-        'that takes a tap; long tasks (PerformanceObserver "longtask") from the first script to then. Import: ' +
-        `a ${MP3_SECONDS / 60}-minute 128 kbit/s MP3 through the import sheet's local files, from the picker's ` +
-        'answer to the success toast (copy into the app, measuring, the library write). Budget: 1.5 s, no long ' +
-        'task over 50 ms while mounting; the import within 1 s.',
+        'that takes a tap; long tasks (PerformanceObserver "longtask", over 50 ms) up to then, the app\'s apart ' +
+        "from the navigation's own (a task begun before the document was parsed, so before any script of the " +
+        "page: Chromium's commit, HTML parse and preload scan). Import: a " +
+        `${MP3_SECONDS / 60}-minute 128 kbit/s MP3 through the import sheet's local files, timed in the page from ` +
+        "the picker's answer (its input's change) to the frame that shows the success toast (copy into the app, " +
+        `measuring, the library write), ${IMPORTS} imports in each of ${SESSIONS} browser processes, the picker ` +
+        'answered at once. Budget: 1.5 s, no long task over 50 ms while mounting; the import within 1 s. ' +
+        `Machine: ${loadBefore} before, ${load()} after.`,
       rows: [
         {
           measure: `cold start to interactive home, median of ${RUNS}`,
-          value: `${median(starts.map((s) => s.ms))} ms`,
+          value: ms(median(starts.map((s) => s.ms))),
         },
-        { measure: `cold start, slowest of ${RUNS}`, value: `${Math.max(...starts.map((s) => s.ms))} ms` },
+        { measure: `cold start, slowest of ${RUNS}`, value: ms(most(starts.map((s) => s.ms))) },
         {
-          measure: 'longest long task while starting (slowest run)',
-          value: `${Math.max(...starts.map((s) => s.longest)).toFixed(0)} ms`,
-        },
-        {
-          measure: 'long tasks over 50 ms while starting (most in a run)',
-          value: Math.max(...starts.map((s) => s.count)),
+          measure:
+            'app long tasks over 50 ms while starting: longest (slowest run); runs with any; most in a run',
+          value: `${appLongest.some((x) => x > 0) ? ms(most(appLongest)) : 'none'}; ${appLongest.filter((x) => x > 0).length} of ${RUNS}; ${most(starts.map((s) => s.app.length))}`,
         },
         {
-          measure: 'the same start with the 3 examples only: median; longest long task; most long tasks',
-          value: `${median(floor.map((f) => f.ms))} ms; ${Math.max(...floor.map((f) => f.longest)).toFixed(0)} ms; ${Math.max(...floor.map((f) => f.count))}`,
+          measure: "the browser's navigation task over 50 ms (no app script): runs with one; longest",
+          value: `${starts.filter((s) => s.navigation > 0).length} of ${RUNS}; ${starts.some((s) => s.navigation > 0) ? ms(most(starts.map((s) => s.navigation))) : 'none'}`,
         },
         {
-          measure: `10-minute MP3, picker answer to success toast, median of ${RUNS}`,
-          value: `${median(imports)} ms`,
+          measure:
+            'the same start with the 3 examples only: median; app long tasks over 50 ms (most in a run)',
+          value: `${ms(median(floor.map((f) => f.ms)))}; ${most(floor.map((f) => f.app.length))}`,
         },
-        { measure: '10-minute MP3, slowest', value: `${Math.max(...imports)} ms` },
+        {
+          measure: `10-minute MP3, picker answer to success toast: median of ${imports.length}; slowest`,
+          value: `${ms(median(imports))}; ${ms(most(imports))}`,
+        },
+        {
+          measure: `the first import of a browser process: median of ${SESSIONS}; slowest`,
+          value: `${ms(median(firstImports))}; ${ms(most(firstImports))}`,
+        },
+        {
+          measure: `later imports: median of ${laterImports.length}; slowest`,
+          value: `${ms(median(laterImports))}; ${ms(most(laterImports))}`,
+        },
       ],
     },
   ]
