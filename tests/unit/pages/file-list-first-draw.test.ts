@@ -59,3 +59,27 @@ describe('file list in a scrolling page', () => {
     w.unmount()
   })
 })
+
+describe('file list overlays', () => {
+  it('are drawn in a task after the list; one asked for before then is drawn at once and acts', async () => {
+    const platform = createTestPlatform()
+    const services = buildServices(platform)
+    platform.runtime.launch()
+    const w = mount(FileList, {
+      props: { list: [rec(0), rec(1)], getStatus: false },
+      attachTo: document.body.appendChild(document.createElement('div')),
+      global: { plugins: [{ install: (app) => installPages(app, services) }] },
+    })
+    expect(w.findComponent({ name: 'SaveNameClass' }).exists()).toBe(false)
+    // Multi-select at once, then the batch delete with nothing selected: its fail toast is an overlay.
+    ;(w.vm as unknown as { selectLayer(on: boolean): void }).selectLayer(true)
+    await nextTick()
+    await w.find('[data-batch]').trigger('click')
+    await w.find('[data-batch-remove]').trigger('click')
+    await nextTick()
+    expect(w.find('.vx-result-toast.is-shown').text()).toBe('Select at least 1 audio')
+    await new Promise((r) => setTimeout(r, 10))
+    expect(w.findComponent({ name: 'SaveNameClass' }).exists()).toBe(true)
+    w.unmount()
+  })
+})
