@@ -3,6 +3,7 @@
 import { FFmpeg, type FFFSType } from '@ffmpeg/ffmpeg'
 import coreUrl from '@ffmpeg/core?url'
 import wasmUrl from '@ffmpeg/core/wasm?url'
+import workerUrl from './wasm.worker.ts?worker&url'
 import type { WasmEngine } from './wasm.ts'
 
 // The worker resolves addresses against its own script, so they are made absolute here.
@@ -19,7 +20,11 @@ export async function loadWasmEngine(): Promise<WasmEngine> {
     for (const line of message.split(/\r\n|\r|\n/)) if (line !== '') for (const cb of listeners) cb(line)
   })
   try {
-    await ff.load({ coreURL: absolute(coreUrl), wasmURL: absolute(wasmUrl) })
+    await ff.load({
+      coreURL: absolute(coreUrl),
+      wasmURL: absolute(wasmUrl),
+      classWorkerURL: absolute(workerUrl),
+    })
   } catch (e) {
     ff.terminate()
     throw e

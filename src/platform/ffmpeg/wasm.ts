@@ -43,7 +43,7 @@ export interface WasmFfmpegOptions {
   copyLimit?: number
 }
 
-// Copied inputs are read about twice as fast as mounted ones, but sit in memory whole.
+// Copied inputs are read a little faster than mounted ones, but sit in memory whole.
 const COPY_LIMIT = 256 * 1024 * 1024
 
 // The core is loaded on first use only: it is far too big for the app's first page.

@@ -1,0 +1,34 @@
+// Reads of a mounted file in large blocks. FFmpeg asks for a few kilobytes at a time, and each read of a file in
+// storage is a round trip out of the worker that costs far more than the bytes it brings: one block read serves
+// the hundreds of small reads that follow it. Only the last block of each file is kept.
+
+/** The bytes [start, end) of a file; may answer fewer at its end. */
+export type ReadRange = (start: number, end: number) => Uint8Array
+
+export interface BlockReads {
+  /** Copies up to `length` bytes from `position` into `into` at `offset`; answers how many (0 at the end). */
+  read(into: Uint8Array, offset: number, length: number, position: number): number
+}
+
+export function createBlockReads(size: number, readRange: ReadRange, block: number): BlockReads {
+  let start = 0
+  let bytes: Uint8Array = new Uint8Array(0)
+  return {
+    read(into, offset, length, position) {
+      let done = 0
+      while (done < length && position + done < size) {
+        const at = position + done
+        if (at < start || at >= start + bytes.length) {
+          start = at - (at % block)
+          bytes = readRange(start, Math.min(size, start + block))
+          // A file that came up short (it shrank under us) ends here.
+          if (at >= start + bytes.length) break
+        }
+        const n = Math.min(length - done, start + bytes.length - at)
+        into.set(bytes.subarray(at - start, at - start + n), offset + done)
+        done += n
+      }
+      return done
+    },
+  }
+}

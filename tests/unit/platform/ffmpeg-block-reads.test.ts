@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest'
+import { createBlockReads } from '../../../src/platform/ffmpeg/block-reads.ts'
+
+/** A file of `size` bytes whose byte i is i mod 251, counting the range reads made of it. */
+function file(size: number, shrunkTo = size) {
+  const ranges: Array<[number, number]> = []
+  const bytes = Uint8Array.from({ length: size }, (_, i) => i % 251)
+  const readRange = (start: number, end: number): Uint8Array => {
+    ranges.push([start, end])
+    return bytes.slice(Math.min(start, shrunkTo), Math.min(end, shrunkTo))
+  }
+  return { bytes, ranges, readRange }
+}
+
+/** Reads [position, position + length) through the block reads into a fresh buffer at offset 3. */
+function readAt(r: ReturnType<typeof createBlockReads>, position: number, length: number) {
+  const into = new Uint8Array(length + 6).fill(0xee)
+  const n = r.read(into, 3, length, position)
+  return { n, got: into.subarray(3, 3 + n), guard: [...into.subarray(0, 3), ...into.subarray(3 + length)] }
+}
+
+describe('block reads of a mounted file', () => {
+  it.each([
+    ['inside one block', 5, 10],
+    ['across two blocks', 60, 10],
+    ['across several blocks', 10, 200],
+    ['up to the end', 240, 10],
+    ['past the end', 245, 20],
+  ])('reads %s exactly', (_name, position, length) => {
+    const f = file(250)
+    const r = createBlockReads(250, f.readRange, 64)
+    const { n, got, guard } = readAt(r, position, length)
+    expect(n).toBe(Math.min(length, 250 - position))
+    expect([...got]).toEqual([...f.bytes.subarray(position, position + n)])
+    expect(guard.every((b) => b === 0xee)).toBe(true)
+  })
+
+  it('answers 0 at and beyond the end without reading', () => {
+    const f = file(100)
+    const r = createBlockReads(100, f.readRange, 64)
+    expect(r.read(new Uint8Array(8), 0, 8, 100)).toBe(0)
+    expect(r.read(new Uint8Array(8), 0, 8, 500)).toBe(0)
+    expect(f.ranges).toEqual([])
+  })
+
+  it('serves small reads in order from one range read per block, and seeks back', () => {
+    const f = file(1000)
+    const r = createBlockReads(1000, f.readRange, 256)
+    const out: number[] = []
+    for (let p = 0; p < 1000; p += 10) out.push(...readAt(r, p, 10).got)
+    expect(out).toEqual([...f.bytes])
+    expect(f.ranges).toEqual([
+      [0, 256],
+      [256, 512],
+      [512, 768],
+      [768, 1000],
+    ])
+    expect([...readAt(r, 3, 4).got]).toEqual([3, 4, 5, 6])
+    expect(f.ranges.at(-1)).toEqual([0, 256])
+  })
+
+  it('stops where a file that shrank under it ends', () => {
+    const f = file(300, 100)
+    const r = createBlockReads(300, f.readRange, 64)
+    const { n, got } = readAt(r, 90, 50)
+    expect(n).toBe(10)
+    expect([...got]).toEqual([...f.bytes.subarray(90, 100)])
+    expect(r.read(new Uint8Array(8), 0, 8, 150)).toBe(0)
+  })
+})
