@@ -11,6 +11,24 @@ const absolute = (url: string): string => new URL(url, globalThis.location.href)
 
 const WORKERFS = 'WORKERFS' as FFFSType
 
+// Compiled once and handed to each engine's worker, which instantiates it without compiling it again. Kept while
+// an engine lives and a little after (engines replaced one after the other would otherwise compile it again),
+// so the compiled code goes once no engine needs it.
+let compiled: Promise<WebAssembly.Module> | undefined
+let living = 0
+const KEEP_MS = 10_000
+
+function compiledCore(): Promise<WebAssembly.Module> {
+  if (!compiled) {
+    const p = WebAssembly.compileStreaming(fetch(absolute(wasmUrl)))
+    compiled = p
+    p.catch(() => {
+      if (compiled === p) compiled = undefined
+    })
+  }
+  return compiled
+}
+
 /** A loaded ffmpeg.wasm instance. */
 export async function loadWasmEngine(): Promise<WasmEngine> {
   const ff = new FFmpeg()
@@ -19,14 +37,28 @@ export async function loadWasmEngine(): Promise<WasmEngine> {
     // One report can hold several lines, the progress lines ending in "\r".
     for (const line of message.split(/\r\n|\r|\n/)) if (line !== '') for (const cb of listeners) cb(line)
   })
+  living++
+  let ended = false
+  const end = (): void => {
+    if (ended) return
+    ended = true
+    ff.terminate()
+    if (--living === 0)
+      setTimeout(() => {
+        if (living === 0) compiled = undefined
+      }, KEEP_MS)
+  }
   try {
+    // Without a compiled module the worker's core compiles its own, as ffmpeg.wasm does by default.
+    const wasmModule = await compiledCore().catch(() => undefined)
     await ff.load({
       coreURL: absolute(coreUrl),
       wasmURL: absolute(wasmUrl),
       classWorkerURL: absolute(workerUrl),
-    })
+      ...(wasmModule ? { wasmModule } : {}),
+    } as Parameters<FFmpeg['load']>[0])
   } catch (e) {
-    ff.terminate()
+    end()
     throw e
   }
   return {
@@ -55,6 +87,6 @@ export async function loadWasmEngine(): Promise<WasmEngine> {
     onLog(cb) {
       listeners.push(cb)
     },
-    terminate: () => ff.terminate(),
+    terminate: end,
   }
 }
