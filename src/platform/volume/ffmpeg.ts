@@ -41,8 +41,10 @@ const secondsText = (s: number): string => s.toFixed(3)
 
 /** The plan of a run: the segments [start, start + length) in seconds that cover `seconds`. */
 export function segmentsOf(seconds: number, parallel: number, maxSegment: number): Array<[number, number]> {
-  // A short file is not worth the start-up of several decoders.
-  const pieces = seconds <= 60 ? 1 : Math.max(parallel, Math.ceil(seconds / maxSegment))
+  // A short file is not worth the start-up of several decoders. A long one gets a whole number of segments per
+  // decoder, so none of them is left with a last segment while the others wait.
+  const pieces =
+    seconds <= 60 ? 1 : parallel * Math.max(1, Math.ceil(Math.ceil(seconds / maxSegment) / parallel))
   const length = Math.ceil(seconds / pieces)
   const out: Array<[number, number]> = []
   for (let start = 0; start < seconds; start += length) out.push([start, Math.min(length, seconds - start)])

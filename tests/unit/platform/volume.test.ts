@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { createTestPlatform } from '../../../src/platform/testing.ts'
 import type { Outcome } from '../../../src/platform/types.ts'
 import { createWindowSums, pcm16 } from '../../../src/platform/volume/windows.ts'
-import { segmentsOf } from '../../../src/platform/volume/ffmpeg.ts'
+import { createFfmpegVolumes, segmentsOf } from '../../../src/platform/volume/ffmpeg.ts'
 
 /** An MP3 in the library folder made by FFmpeg from a filter graph; answers its platform-absolute path. */
 function makeMp3(root: string, name: string, graph: string, seconds: number, channels = 2): string {
@@ -79,11 +79,23 @@ describe('volume windows', () => {
     expect(segmentsOf(seconds, 4, 600)).toEqual(plan)
   })
 
-  it('keeps segments short for a long file', () => {
-    const plan = segmentsOf(5 * 3600, 4, 600)
-    expect(plan).toHaveLength(30)
-    expect(plan.every(([, length]) => length === 600)).toBe(true)
-  })
+  it.each([
+    [3600, 8, 8],
+    [3600, 4, 8],
+    [4801, 8, 16],
+    [5 * 3600, 4, 32],
+    [5 * 3600, 8, 32],
+    [5 * 3600 + 0.75, 7, 35],
+  ])(
+    'covers %f s on %i decoders in %i short segments that meet, a whole number per decoder',
+    (seconds, parallel, pieces) => {
+      const plan = segmentsOf(seconds, parallel, 600)
+      expect(plan).toHaveLength(pieces)
+      expect(plan.every(([, length]) => length > 0 && length <= 600)).toBe(true)
+      plan.forEach(([start, length], i) => expect(start + length).toBe(plan[i + 1]?.[0] ?? seconds))
+      expect(plan[0]![0]).toBe(0)
+    },
+  )
 })
 
 describe('the volume plugin over native ffmpeg', () => {
@@ -103,6 +115,39 @@ describe('the volume plugin over native ffmpeg', () => {
     for (const x of v.slice(5, 295)) expect(x).toBeGreaterThan(0.02)
     for (const x of v.slice(305)) expect(x).toBeLessThan(0.001)
     expect(readdirSync(p.files.realPathOf('_doc/tmp')!)).toEqual([])
+  })
+
+  it('answers in segments side by side what one decode of the whole file does', async () => {
+    const p = createTestPlatform()
+    const root = p.files.realPathOf('_doc')!.replace(/\/_doc$/, '')
+    // 150 s in four segments of 38 s; 700 windows of 0.214 s, so windows straddle the segments' meeting points.
+    const path = makeMp3(
+      root,
+      'swell.mp3',
+      "sine=frequency=300:sample_rate=22050,volume='abs(sin(t/3))':eval=frame",
+      150,
+      1,
+    )
+    const on = (parallel: number) =>
+      new Promise<Outcome<number[]>>((resolve) =>
+        createFfmpegVolumes({
+          files: p.files,
+          parallel,
+          runners: () => ({ runners: [p.ffmpeg], release: () => undefined }),
+        }).startGetAudioVolInfo(150, 700, path, resolve),
+      )
+    const [whole, split] = await Promise.all([on(1), on(4)])
+    expect(whole.status).toBe('ok')
+    expect(split.status).toBe('ok')
+    const a = (whole as { value: number[] }).value
+    const b = (split as { value: number[] }).value
+    expect(b).toHaveLength(700)
+    // Only the decoder's and resampler's start-up at each meeting point may differ, and only slightly.
+    const worst = Math.max(...a.map((x, i) => Math.abs(x - b[i]!)))
+    expect(worst).toBeLessThan(0.01)
+    // The swell's peaks and troughs land in the same windows.
+    expect(b.indexOf(Math.max(...b))).toBe(a.indexOf(Math.max(...a)))
+    expect(Math.max(...a)).toBeGreaterThan(0.05)
   })
 
   it.each([
