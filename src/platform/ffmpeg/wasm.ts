@@ -41,6 +41,11 @@ export interface WasmFfmpegOptions {
   load?: WasmEngineLoader
   /** Inputs are copied into the engine up to this many bytes in all; the rest are read from storage as needed. */
   copyLimit?: number
+  /**
+   * Ends the engine after each command, so nothing a command leaves in the engine's memory outlives it (a wasm
+   * memory never shrinks, and a worker busy in wasm rarely collects its garbage).
+   */
+  engineEach?: boolean
 }
 
 // Copied inputs are read a little faster than mounted ones, but sit in memory whole.
@@ -284,8 +289,11 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
       log(job, `ffmpeg.wasm failed: ${messageOf(e)}`)
       return FAILED
     } finally {
-      await staged?.cleanup()
-      for (const out of outputs.values()) await engine.deleteFile(out).catch(() => undefined)
+      if (opts.engineEach) commands.discard(engineP)
+      else {
+        await staged?.cleanup()
+        for (const out of outputs.values()) await engine.deleteFile(out).catch(() => undefined)
+      }
     }
   }
 

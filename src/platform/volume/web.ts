@@ -1,6 +1,6 @@
 // The volume plugin in the browser: one ffmpeg.wasm engine runs one command at a time, so a run gets engines of
-// its own, side by side, and ends them when it is over. They read the source straight from storage instead of
-// copying it in, so four of them never hold four copies of a long file.
+// its own, side by side, each ended after its segment, so a long file costs no more memory than a short one.
+// They read the source straight from storage instead of copying it in, so they never hold copies of a long file.
 import { createWasmFfmpeg, type WasmEngine, type WasmEngineLoader } from '../ffmpeg/wasm.ts'
 import type { AudioVolumes, Files, FileStreams } from '../types.ts'
 import { createFfmpegVolumes } from './ffmpeg.ts'
@@ -27,7 +27,7 @@ export function createWebVolumes(
       }
       return {
         runners: Array.from({ length: engines }, () =>
-          createWasmFfmpeg(files, { load: tracked, copyLimit: 0 }),
+          createWasmFfmpeg(files, { load: tracked, copyLimit: 0, engineEach: true }),
         ),
         release() {
           for (const p of loaded)

@@ -223,6 +223,21 @@ describe('wasm FFmpeg runner: runs', () => {
     expect(load).toHaveBeenCalledTimes(1)
   })
 
+  it('with an engine for each command, ends each engine once its output is written back', async () => {
+    const r = createWasmFfmpeg(files, { load, copyLimit: 0, engineEach: true })
+    await files.writeText('_doc/cache/in.wav', 'x')
+    for (const out of ['a', 'b']) {
+      const res = await start(r, ['-i', '/_doc/cache/in.wav', `/_doc/cache/${out}.mp3`]).result
+      expect(res.returnCode).toBe(0)
+      expect(await files.readText(`_doc/cache/${out}.mp3`)).toEqual({ status: 'ok', value: 'x|encoded' })
+    }
+    await settle()
+    expect(engines.map((e) => [e.runs.length, e.terminated])).toEqual([
+      [1, true],
+      [1, true],
+    ])
+  })
+
   it('reports progress in ms and every log line of the engine', async () => {
     await files.writeText('_doc/cache/in.wav', 'x')
     const res = await start(runnerOver(), ['-i', '/_doc/cache/in.wav', '/_doc/cache/o.mp3']).result
