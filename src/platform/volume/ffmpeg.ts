@@ -78,8 +78,10 @@ export function createFfmpegVolumes(opts: FfmpegVolumeOptions): AudioVolumes {
       '0:a:0',
       '-ac',
       '1',
-      '-ar',
-      String(rate),
+      // A short resampling filter takes about a fifth off the whole run in wasm; the loudness it measures stays
+      // within about 1 % of the default filter's on broadband noise (0.2 % on a tone).
+      '-af',
+      `aresample=${rate}:filter_size=8`,
       '-f',
       's16le',
       out,
