@@ -27,6 +27,8 @@ export interface FfmpegVolumeOptions {
 const OP = 'startGetAudioVolInfo'
 // A file of up to five hours gets 119 groups of 10: a count far beyond that is a caller's mistake.
 const MAX_COUNT = 100_000
+/** Decoded before a segment's start and dropped, s. */
+const LEAD = 0.5
 
 interface Run {
   /** Stopped by the caller: it never answers. */
@@ -66,12 +68,16 @@ export function createFfmpegVolumes(opts: FfmpegVolumeOptions): AudioVolumes {
     add: (first: number, samples: Int16Array) => void,
   ): Promise<Outcome<void>> {
     const out: AppPath = opts.files.tempPath('raw')
+    // A decoder that starts at a seek gets its first frames wrong (no overlap from the frame before, no bit
+    // reservoir), and so does the resampler: each segment but the first starts a little early, and the samples
+    // before its own start are dropped.
+    const lead = Math.min(start, LEAD)
     const args = [
       '-y',
       '-ss',
-      secondsText(start),
+      secondsText(start - lead),
       '-t',
-      secondsText(length),
+      secondsText(length + lead),
       '-i',
       input,
       '-map',
@@ -104,8 +110,9 @@ export function createFfmpegVolumes(opts: FfmpegVolumeOptions): AudioVolumes {
       if (bytes.status !== 'ok') return failed(bytes.status === 'failed' ? bytes.message : 'read cancelled')
       // Segment boundaries are whole samples, so the segments meet without a gap or an overlap.
       const first = Math.round(start * rate)
+      const skip = first - Math.round((start - lead) * rate)
       const samples = pcm16(bytes.value)
-      add(first, samples.subarray(0, Math.max(0, Math.round((start + length) * rate) - first)))
+      add(first, samples.subarray(skip, skip + Math.max(0, Math.round((start + length) * rate) - first)))
       return ok(undefined)
     } finally {
       await opts.files.remove(out).catch(() => undefined)

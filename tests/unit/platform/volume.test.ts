@@ -142,9 +142,9 @@ describe('the volume plugin over native ffmpeg', () => {
     const a = (whole as { value: number[] }).value
     const b = (split as { value: number[] }).value
     expect(b).toHaveLength(700)
-    // Only the decoder's and resampler's start-up at each meeting point may differ, and only slightly.
+    // Each segment starts decoding early, so not even the windows at the meeting points differ.
     const worst = Math.max(...a.map((x, i) => Math.abs(x - b[i]!)))
-    expect(worst).toBeLessThan(0.01)
+    expect(worst).toBeLessThan(0.0005)
     // The swell's peaks and troughs land in the same windows.
     expect(b.indexOf(Math.max(...b))).toBe(a.indexOf(Math.max(...a)))
     expect(Math.max(...a)).toBeGreaterThan(0.05)
