@@ -1,13 +1,13 @@
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { cpus, tmpdir } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createNodeFfmpeg } from '../src/platform/ffmpeg/node.ts'
 import { createNodeFiles } from '../src/platform/files/node.ts'
 import { createFfmpegVolumes } from '../src/platform/volume/ffmpeg.ts'
 import { wavePlan } from '../src/pages/index/fileDetail/wave.ts'
 import { launch } from '../tests/e2e/browser.ts'
-import type { BenchTable } from './table.ts'
+import { median, type BenchTable } from './table.ts'
 import type { WasmPageApi } from './wasm/main.ts'
 import { buildWasmPage, serveStatic } from './wasm/serve.ts'
 
@@ -44,6 +44,8 @@ async function peakWhile<T>(sample: () => number, body: () => Promise<T>): Promi
     clearInterval(timer)
   }
 }
+
+const RUNS = 3
 
 const mb = (b: number): string => `${(b / 1e6).toFixed(0)} MB`
 const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`
@@ -133,37 +135,108 @@ export async function run(): Promise<BenchTable[]> {
         if (put !== 'ok') throw new Error(put)
       }
     })
-    const wasm = (seconds: number, name: string, engines: number) =>
+    const wasm = (seconds: number, name: string, engines?: number) =>
       page.evaluate(
         async ([seconds, name, engines]) => {
           const api = (window as unknown as Api).voxletWasm
-          const r = await api.volumes(seconds, 600, `/_doc/audio/${name}.mp3`, engines)
+          const r = await api.volumes(seconds, 600, `/_doc/audio/${name}.mp3`, engines ?? undefined)
           if (r.count !== 600) throw new Error(r.status)
           return r.ms
         },
-        [seconds, name, engines] as const,
+        [seconds, name, engines ?? null] as const,
       )
+    // FFmpeg's run alone on one engine, for what each part of the work costs: a 10-minute segment from 20 min on.
+    const segment = (pre: string[], out: string[]) => [
+      ...pre,
+      ...['-ss', '1200', '-t', '600', '-i', '/m/in.mp3', '-map', '0:a:0'],
+      ...out,
+    ]
+    const pcm = ['-ac', '1', '-ar', '2000', '-f', 's16le', '/o.raw']
+    const parts: Array<[string, string[], boolean]> = [
+      [
+        'read only (-c copy), mounted with 1 MB block reads',
+        segment([], ['-c', 'copy', '-f', 'null', '-']),
+        false,
+      ],
+      ['read only (-c copy), copied into the engine', segment([], ['-c', 'copy', '-f', 'null', '-']), true],
+      ['+ MP3 decode (mp3float), copied', segment([], ['-f', 'null', '-']), true],
+      ["+ downmix, resample to 2 kHz, s16 out (the plugin's job), copied", segment([], pcm), true],
+      ['the same with the fixed-point decoder (-c:a mp3), copied', segment(['-c:a', 'mp3'], pcm), true],
+      [
+        'the same with a shorter resampling filter (filter_size=8), copied',
+        segment([], ['-af', 'aresample=2000:filter_size=8', ...pcm]),
+        true,
+      ],
+      ["the plugin's job, mounted", segment([], pcm), false],
+    ]
+    const partTimes = async (job: string[], copy: boolean): Promise<number> => {
+      const times: number[] = []
+      for (let i = 0; i < RUNS; i++) {
+        const r = await page.evaluate(
+          ([job, copy]) =>
+            (window as unknown as Api).voxletWasm.engineJobs('_doc/audio/hour.mp3', [job], 1, copy),
+          [job, copy] as const,
+        )
+        if (r.jobs[0]!.code !== 0) throw new Error(`${job.join(' ')}: ${r.jobs[0]!.code}`)
+        times.push(r.jobs[0]!.ms)
+      }
+      return median(times)
+    }
+    const loads = async (engines: number): Promise<number> => {
+      const times: number[] = []
+      for (let i = 0; i < RUNS; i++) {
+        const r = await page.evaluate(
+          (n) => (window as unknown as Api).voxletWasm.engineJobs('_doc/audio/hour.mp3', [], n),
+          engines,
+        )
+        times.push(Math.max(...r.load))
+      }
+      return median(times)
+    }
+
     // Engines load for each run, as on the page: the first run also fills the browser's cache of the core.
-    await wasm(3600, 'hour', 1)
+    await wasm(3600, 'hour')
+    const partRows: BenchTable['rows'] = []
+    for (const [part, job, copy] of parts) partRows.push({ part, time: s(await partTimes(job, copy)) })
+    partRows.push({ part: 'engine load, 1 engine', time: s(await loads(1)) })
+    partRows.push({ part: 'engine load, 8 engines side by side (the last ready)', time: s(await loads(8)) })
     const wasmWhole = await wasm(3600, 'hour', 1)
-    const wasmSplit = await wasm(3600, 'hour', 4)
-    const [, wasmHourPeak] = await peakWhile(chromium, () => wasm(3600, 'hour', 4))
-    const [wasmFive, wasmFivePeak] = await peakWhile(chromium, () => wasm(18000, 'five', 4))
-    const machine = `${cpus()[0]?.model ?? 'unknown CPU'}, ${cpus().length} cores, shared`
+    const wasmTimes = async (engines?: number): Promise<number> => {
+      const times: number[] = []
+      for (let i = 0; i < RUNS; i++) times.push(await wasm(3600, 'hour', engines))
+      return median(times)
+    }
+    const wasm4 = await wasmTimes(4)
+    const wasmDefault = await wasmTimes()
+    const [, wasmHourPeak] = await peakWhile(chromium, () => wasm(3600, 'hour'))
+    const [wasmFive, wasmFivePeak] = await peakWhile(chromium, () => wasm(18000, 'five'))
+    const engines = await page.evaluate(() => (window as unknown as Api).voxletWasm.defaultEngines())
+    const machine = `${cpus()[0]?.model ?? 'unknown CPU'}, ${cpus().length} cores, shared; load ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')} at the end`
     return [
       {
         title: 'Wave strip: volumes of a 60-minute 128 kb/s stereo MP3 (budget: ready within 3 s)',
-        note: `600 volumes (60 groups of 10), decoded to 2 kHz mono 16-bit; one run each, engine start-up included; ${machine}.`,
+        note: `600 volumes (60 groups of 10), decoded to 2 kHz mono 16-bit; engine start-up included; median of ${RUNS} runs where it says so, else one; ${machine}.`,
         rows: [
           { decoder: 'native ffmpeg, whole file', time: s(nodeWhole) },
           { decoder: 'native ffmpeg, 4 segments side by side', time: s(nodeSplit) },
           { decoder: 'ffmpeg.wasm, 1 engine', time: s(wasmWhole) },
-          { decoder: 'ffmpeg.wasm, 4 engines side by side', time: s(wasmSplit) },
+          { decoder: `ffmpeg.wasm, 4 engines side by side (median of ${RUNS})`, time: s(wasm4) },
+          {
+            decoder: `ffmpeg.wasm, ${engines} engines side by side, the plugin's default here (median of ${RUNS})`,
+            time: s(wasmDefault),
+          },
         ],
       },
       {
+        title: 'Wave strip: where the time of one ffmpeg.wasm engine goes',
+        note: `FFmpeg's run alone on a 10-minute segment of the 60-minute MP3 (from 20 min on), output read out of the engine; each line adds to or changes the one before; median of ${RUNS}.`,
+        rows: partRows,
+      },
+      {
         title: 'Wave strip: memory for a 5-hour file against a 60-minute one',
-        note: `Peak resident memory while answering (4 segments at a time; ${mb(statSync(five).size)} 5-hour MP3): the Node process with its ffmpeg children, and every Chromium process of the profile.`,
+        note: `Peak resident memory while answering (native: 4 segments at a time; wasm: the plugin's ${engines} engines, one per segment; ${mb(statSync(five).size)} 5-hour MP3): the Node process with its ffmpeg children, and every Chromium process of the profile.`,
         rows: [
           {
             form: 'native ffmpeg (Node)',

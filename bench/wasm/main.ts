@@ -3,7 +3,7 @@
 import { createWebFiles } from '../../src/platform/files/web.ts'
 import { createWasmFfmpeg } from '../../src/platform/ffmpeg/wasm.ts'
 import type { ProbeAnswer } from '../../src/platform/types.ts'
-import { createWebVolumes } from '../../src/platform/volume/web.ts'
+import { createWebVolumes, volumeEngines } from '../../src/platform/volume/web.ts'
 
 export interface RunResult {
   returnCode: number
@@ -70,23 +70,79 @@ const api = {
   cancel: (id: number): void => runner.cancel(id),
   cancelAll: (): void => runner.cancelAll(),
   probe: (path: string, timeoutMs: number): Promise<ProbeAnswer> => runner.probe(path, timeoutMs),
-  /** The volume plugin's answer for a file on `engines` engines side by side, and its time from the call. */
+  /** The number of engines the volume plugin decodes on by default here. */
+  defaultEngines: (): number => volumeEngines(),
+  /**
+   * The volume plugin's answer for a file on `engines` engines side by side (by default as many as the plugin
+   * takes), and its time from the call.
+   */
   volumes(
     seconds: number,
     count: number,
     path: string,
-    engines: number,
+    engines?: number,
   ): Promise<{ ms: number; count: number; status: string }> {
     const t0 = performance.now()
     return new Promise((resolve) =>
-      createWebVolumes(files, { engines }).startGetAudioVolInfo(seconds, count, path, (a) =>
-        resolve({
-          ms: performance.now() - t0,
-          count: a.status === 'ok' ? a.value.length : 0,
-          status: a.status === 'failed' ? a.message : a.status,
-        }),
+      createWebVolumes(files, engines === undefined ? {} : { engines }).startGetAudioVolInfo(
+        seconds,
+        count,
+        path,
+        (a) =>
+          resolve({
+            ms: performance.now() - t0,
+            count: a.status === 'ok' ? a.value.length : 0,
+            status: a.status === 'failed' ? a.message : a.status,
+          }),
       ),
     )
+  },
+  /**
+   * FFmpeg's runs alone: `jobs` shared out over `engines` engines loaded side by side, with the file of the app
+   * mounted in each as /m/in.mp3 (or copied in whole) and any output written to /o.raw; the engines' load times
+   * and each job's time (its output read out included), exit code and output size.
+   */
+  async engineJobs(
+    path: string,
+    jobs: string[][],
+    engines: number,
+    copy = false,
+  ): Promise<{ load: number[]; jobs: Array<{ ms: number; code: number; bytes: number }>; total: number }> {
+    const { loadWasmEngine } = await import('../../src/platform/ffmpeg/wasm-core.ts')
+    const t0 = performance.now()
+    const blob = await files.openBlob(path)
+    if (blob.status !== 'ok') throw new Error(`no file ${path}`)
+    const load: number[] = []
+    const loaded = await Promise.all(
+      Array.from({ length: engines }, async () => {
+        const t = performance.now()
+        const e = await loadWasmEngine()
+        load.push(performance.now() - t)
+        await e.createDir('/m')
+        if (copy) await e.writeFile('/m/in.mp3', new Uint8Array(await blob.value.arrayBuffer()))
+        else await e.mountBlobs('/m', [{ name: 'in.mp3', data: blob.value }])
+        return e
+      }),
+    )
+    const out: Array<{ ms: number; code: number; bytes: number }> = []
+    let next = 0
+    try {
+      await Promise.all(
+        loaded.map(async (e) => {
+          while (next < jobs.length) {
+            const i = next++
+            const t = performance.now()
+            const code = await e.exec(['-hide_banner', '-nostats', ...jobs[i]!])
+            const bytes = (await e.readFile('/o.raw').catch(() => new Uint8Array())).length
+            out[i] = { ms: performance.now() - t, code, bytes }
+            await e.deleteFile('/o.raw').catch(() => undefined)
+          }
+        }),
+      )
+    } finally {
+      for (const e of loaded) e.terminate()
+    }
+    return { load, jobs: out, total: performance.now() - t0 }
   },
   /** The time of FFmpeg's own run alone, on an engine loaded beforehand, for each of `runs` runs. */
   async execTimes(url: string, args: string[], runs: number): Promise<number[]> {

@@ -7,7 +7,7 @@ import { createFfmpegVolumes } from './ffmpeg.ts'
 
 // An engine decodes on one core, and a 60-minute file needs about eight of them to be ready within 3 s; one core
 // is left to the page. Each engine holds about 80 MB while it lives.
-const engineCount = (): number =>
+export const volumeEngines = (): number =>
   Math.max(2, Math.min(8, (globalThis.navigator?.hardwareConcurrency ?? 4) - 1))
 
 const loadFromOrigin: WasmEngineLoader = async () => (await import('../ffmpeg/wasm-core.ts')).loadWasmEngine()
@@ -17,7 +17,7 @@ export function createWebVolumes(
   opts: { load?: WasmEngineLoader; engines?: number } = {},
 ): AudioVolumes {
   const load = opts.load ?? loadFromOrigin
-  const engines = opts.engines ?? engineCount()
+  const engines = opts.engines ?? volumeEngines()
   return createFfmpegVolumes({
     files,
     parallel: engines,
