@@ -2,7 +2,7 @@
 // `Files`, commands through the app's own runner.
 import { createWebFiles } from '../../src/platform/files/web.ts'
 import { createWasmFfmpeg } from '../../src/platform/ffmpeg/wasm.ts'
-import type { ProbeAnswer } from '../../src/platform/types.ts'
+import type { Outcome, ProbeAnswer } from '../../src/platform/types.ts'
 import { createWebVolumes, volumeEngines } from '../../src/platform/volume/web.ts'
 
 export interface RunResult {
@@ -17,6 +17,8 @@ const files = createWebFiles()
 const runner = createWasmFfmpeg(files)
 // Every input counts as large here: it is read from storage as FFmpeg goes instead of being copied in.
 const mountingRunner = createWasmFfmpeg(files, { copyLimit: 0 })
+const sharedVolumes = createWebVolumes(files, { engines: 3 })
+const volumeAnswers: Array<Outcome<number[]>> = []
 const running = new Map<number, Promise<RunResult>>()
 const firstProgress = new Map<number, Promise<void>>()
 
@@ -70,6 +72,12 @@ const api = {
   cancel: (id: number): void => runner.cancel(id),
   cancelAll: (): void => runner.cancelAll(),
   probe: (path: string, timeoutMs: number): Promise<ProbeAnswer> => runner.probe(path, timeoutMs),
+  /** Starts a run of the shared volume plugin (three engines); its answer goes to `volumeAnswers`. */
+  startVolumes(seconds: number, count: number, path: string): void {
+    sharedVolumes.startGetAudioVolInfo(seconds, count, path, (a) => volumeAnswers.push(a))
+  },
+  stopVolumes: (): void => sharedVolumes.stopGetRecorderData(),
+  volumeAnswers: (): Array<Outcome<number[]>> => volumeAnswers,
   /** The number of engines the volume plugin decodes on by default here. */
   defaultEngines: (): number => volumeEngines(),
   /**

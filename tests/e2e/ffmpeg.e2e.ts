@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildWasmPage, serveStatic, type StaticServer } from '../../bench/wasm/serve.ts'
 import type { RunResult, WasmPageApi } from '../../bench/wasm/main.ts'
 import type { ProbeAnswer } from '../../src/platform/types.ts'
+import { createNodeFfmpeg } from '../../src/platform/ffmpeg/node.ts'
+import { createNodeFiles } from '../../src/platform/files/node.ts'
+import { createFfmpegVolumes } from '../../src/platform/volume/ffmpeg.ts'
 import { launch, type Launched } from './browser.ts'
 import { makeTestWav } from './wav.ts'
 
@@ -37,7 +40,16 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'voxlet-ffwasm-e2e-'))
   buildWasmPage(join(dir, 'page'))
   makeTestWav(join(dir, 'in.wav'), { seconds: 3 })
-  server = await serveStatic(join(dir, 'page'), { '/media/in.wav': join(dir, 'in.wav') })
+  // 150 s at 128 kb/s (2.4 MB, several read blocks): loud for the first 75 s, silent after.
+  execFileSync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+    ...['-i', 'sine=frequency=440:sample_rate=44100,volume=enable=gte(t\\,75):volume=0'],
+    ...['-t', '150', '-ac', '2', '-b:a', '128k', join(dir, 'halves.mp3')],
+  ])
+  server = await serveStatic(join(dir, 'page'), {
+    '/media/in.wav': join(dir, 'in.wav'),
+    '/media/halves.mp3': join(dir, 'halves.mp3'),
+  })
   browser = await launch()
   browser.page.on('request', (r) => requests.push(r.url()))
   await browser.page.goto(server.url + '/')
@@ -149,5 +161,55 @@ describe('ffmpeg.wasm runner in Chromium', () => {
     )
     expect(after.returnCode).toBe(0)
     expect(await inPage((api) => api.exists('_doc/cache/long2.mp3'), null)).toBe(false)
+  })
+
+  it('answers the volumes native ffmpeg does, on engines side by side, and a stop leaves other commands running', async () => {
+    const put = await inPage((api) => api.put('_doc/audio/halves.mp3', '/media/halves.mp3'), null)
+    expect(put).toBe('ok')
+    const answer = await inPage(async (api) => {
+      api.startVolumes(150, 500, '/_doc/audio/halves.mp3')
+      while (api.volumeAnswers().length === 0) await new Promise((r) => setTimeout(r, 50))
+      return api.volumeAnswers()[0]!
+    }, null)
+    expect(answer.status).toBe('ok')
+    const web = (answer as { value: number[] }).value
+    expect(web).toHaveLength(500)
+
+    // The same file on native ffmpeg, in Node.
+    const root = join(dir, 'native')
+    const files = createNodeFiles(root, { wwwDir: root })
+    await files.makeDir('_doc/audio')
+    await files.writeBytes('_doc/audio/halves.mp3', readFileSync(join(dir, 'halves.mp3')))
+    const ffmpeg = createNodeFfmpeg({ realPathOf: (p) => files.realPathOf(p) })
+    const native = await new Promise<number[]>((resolve, reject) =>
+      createFfmpegVolumes({
+        files,
+        runners: () => ({ runners: [ffmpeg], release: () => undefined }),
+      }).startGetAudioVolInfo(150, 500, '/_doc/audio/halves.mp3', (a) =>
+        a.status === 'ok' ? resolve(a.value) : reject(new Error(JSON.stringify(a))),
+      ),
+    )
+    for (const x of web.slice(3, 247)) expect(x).toBeGreaterThan(0.02)
+    for (const x of web.slice(253)) expect(x).toBeLessThan(0.001)
+    expect(Math.max(...web.map((x, i) => Math.abs(x - native[i]!)))).toBeLessThan(0.001)
+
+    // A stop mid-run: no answer ever comes, and a conversion on the runner beside it still finishes.
+    const afterStop = await inPage(async (api) => {
+      const before = api.volumeAnswers().length
+      api.startVolumes(150, 500, '/_doc/audio/halves.mp3')
+      const conversion = api.start([
+        '-y',
+        '-i',
+        api.toFileUri('_doc/audio/halves.mp3'),
+        api.toFileUri('_doc/audio/halves.wav'),
+      ])
+      // The engines are still loading or decoding: the whole run takes about half a second.
+      await new Promise((r) => setTimeout(r, 100))
+      api.stopVolumes()
+      const code = (await api.wait(conversion)).returnCode
+      await new Promise((r) => setTimeout(r, 1500))
+      return { code, answers: api.volumeAnswers().length - before }
+    }, null)
+    expect(afterStop).toEqual({ code: 0, answers: 0 })
   })
 })
