@@ -20,7 +20,11 @@ export interface FfmpegVolumeOptions {
   parallel?: number
   /** Samples per second decoded; 2000 is plenty for a loudness envelope and cheap to resample to. */
   rate?: number
-  /** The longest segment, s: bounds the size of one temporary file. */
+  /**
+   * The longest segment, s: bounds the size of one temporary file (4 kB a second). Segments are few and long,
+   * since FFmpeg finds an exact seek point in an MP3 by reading the file from its start: each segment of a
+   * 5-hour file pays up to 2 s of reading in wasm before it decodes anything.
+   */
   maxSegment?: number
 }
 
@@ -57,7 +61,7 @@ export function segmentsOf(seconds: number, parallel: number, maxSegment: number
 export function createFfmpegVolumes(opts: FfmpegVolumeOptions): AudioVolumes {
   const parallel = Math.max(1, opts.parallel ?? 4)
   const rate = opts.rate ?? 2000
-  const maxSegment = opts.maxSegment ?? 600
+  const maxSegment = opts.maxSegment ?? 2400
   const runs = new Set<Run>()
 
   async function decodeSegment(
