@@ -1,5 +1,6 @@
 // The file query: filter, order and page the file records. Orders are kept as position indexes so a query
-// walks the records once in order instead of sorting them again every time.
+// walks the records once in order instead of sorting them again every time. A name search runs over one text of
+// all names in that order: a scan of one string finds the few matches far faster than a visit to every record.
 import { cloneJson, type FileRecord } from './records.ts'
 
 /** The file query's request; every field is optional. */
@@ -39,17 +40,34 @@ const orders: Record<FileSort, { field: 'create_time' | 'bytes'; descending: boo
 
 const isSort = (s: string): s is FileSort => Object.prototype.hasOwnProperty.call(orders, s)
 
+/** Stands between two names in `NameText`; no name search holding it goes through the text. */
+const NAME_SEPARATOR = '\u0000'
+
+/** The names of the records in one order, as one text. */
+export interface NameText {
+  /** The names joined by NAME_SEPARATOR. */
+  text: string
+  /** Where each name starts in `text`, one more entry for the end (the length plus one). */
+  starts: Int32Array
+  /** Each record's `del`, so a hit in the other list is passed over without visiting its record. */
+  del: Float64Array
+}
+
 /** Positions of the records in each order, equal keys by position (order of addition). */
 export interface OrderIndex {
   /** Positions of `files` in the order `sort`; built on first use. */
   positions(files: readonly FileRecord[], sort: FileSort): Int32Array
+  /** The names of `files` in the order `sort`; built on first use and again for every new array of records. */
+  names(files: readonly FileRecord[], sort: FileSort): NameText
   /** Call when records were added, removed, moved, or their `create_time` or `bytes` changed. */
   invalidate(): void
 }
 
 export function createOrderIndex(): OrderIndex {
   let built = new Map<FileSort, Int32Array>()
-  return {
+  // A rename writes a new array of records and keeps the positions: the names are kept by the array they came from.
+  let named = new Map<FileSort, { files: readonly FileRecord[]; names: NameText }>()
+  const index: OrderIndex = {
     positions(files, sort) {
       const known = built.get(sort)
       if (known && known.length === files.length) return known
@@ -64,10 +82,32 @@ export function createOrderIndex(): OrderIndex {
       built.set(sort, order)
       return order
     },
+    names(files, sort) {
+      const known = named.get(sort)
+      if (known && known.files === files) return known.names
+      const order = index.positions(files, sort)
+      const parts = new Array<string>(order.length)
+      const starts = new Int32Array(order.length + 1)
+      const del = new Float64Array(order.length)
+      let at = 0
+      for (let i = 0; i < order.length; i++) {
+        const rec = files[order[i]]
+        parts[i] = rec.name
+        starts[i] = at
+        del[i] = rec.del
+        at += rec.name.length + 1
+      }
+      starts[order.length] = at
+      const names = { text: parts.join(NAME_SEPARATOR), starts, del }
+      named.set(sort, { files, names })
+      return names
+    },
     invalidate() {
       built = new Map()
+      named = new Map()
     },
   }
+  return index
 }
 
 const given = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
@@ -99,14 +139,34 @@ export function queryFiles(
   const order = index.positions(files, sort)
   const list: FileRecord[] = []
   let count = 0
-  for (let i = 0; i < order.length; i++) {
-    const rec = files[order[i]]
-    if (rec.del !== del) continue
-    if (keyword !== null && !rec.name.includes(keyword)) continue
-    if (folderId !== null && String(rec.folder_id) !== folderId) continue
-    if (ext !== null && rec.extension.toLowerCase() !== ext) continue
+  const take = (rec: FileRecord): void => {
+    if (rec.del !== del) return
+    if (folderId !== null && String(rec.folder_id) !== folderId) return
+    if (ext !== null && rec.extension.toLowerCase() !== ext) return
     if (count >= first && count < end) list.push(cloneJson(rec))
     count++
+  }
+  if (keyword !== null && !keyword.includes(NAME_SEPARATOR)) {
+    // Every hit lies inside one name, as the keyword cannot span a separator; the next search starts at the
+    // next name, so a name is taken once however often it holds the keyword.
+    const names = index.names(files, sort)
+    const { text, starts } = names
+    const others = folderId !== null || ext !== null
+    let k = 0
+    for (let hit = text.indexOf(keyword); hit >= 0; hit = text.indexOf(keyword, starts[k + 1])) {
+      while (starts[k + 1] <= hit) k++
+      if (names.del[k] !== del) continue
+      if (others) take(files[order[k]])
+      else {
+        if (count >= first && count < end) list.push(cloneJson(files[order[k]]))
+        count++
+      }
+    }
+  } else {
+    for (let i = 0; i < order.length; i++) {
+      const rec = files[order[i]]
+      if (keyword === null || rec.name.includes(keyword)) take(rec)
+    }
   }
   return { limit, count, pages: Math.ceil(count / limit), list }
 }

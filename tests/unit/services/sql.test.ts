@@ -310,6 +310,33 @@ describe('file query', () => {
     expect(pages.map((p) => p.length)).toEqual([20, 20, 5])
   })
 
+  it('finds a name by keyword exactly as a scan of every name would', () => {
+    // Names next to each other in the order, so a hit that ran into the neighbour's name would show.
+    const named = [
+      file('p', { name: 'ab', create_time: NOW + 6 }),
+      file('q', { name: 'cab cab', create_time: NOW + 5 }),
+      file('r', { name: '', create_time: NOW + 4 }),
+      file('s', { name: 'b\u0000c', create_time: NOW + 3 }),
+      file('t', { name: 'abc', create_time: NOW + 2, del: 1 }),
+      file('u', { name: 'zab', create_time: NOW + 1 }),
+    ]
+    const { sql } = setup({ stored: library(named) })
+    const find = (keyword: string) => sql.fileOpera({ type: 'select', keyword })
+    const scan = (keyword: string) =>
+      named.filter((f) => f.del === 0 && f.name.includes(keyword)).map((f) => f.id)
+    for (const keyword of ['ab', 'b', 'bc', 'ab ', 'cab', 'zab', 'b\u0000', '\u0000', 'abz', 'x']) {
+      const page = find(keyword)
+      expect(ids(page.list), JSON.stringify(keyword)).toEqual(scan(keyword))
+      expect(page.count).toBe(scan(keyword).length)
+    }
+    // A renamed record is found by its new name and no longer by its old one.
+    sql.fileOpera({ type: 'rename', id: 'u', name: 'moved' })
+    expect(ids(find('zab').list)).toEqual([])
+    expect(ids(find('ove').list)).toEqual(['u'])
+    sql.fileOpera({ type: 'recovery', ids: ['t'] })
+    expect(ids(find('bc').list)).toEqual(['t'])
+  })
+
   it('follows changes made after an order was built', () => {
     const { sql } = setup({ stored: library(files) })
     expect(ids(sql.fileOpera({ type: 'select', sort: 'big' }).list)).toEqual(['b', 'c', 'a', 'e'])
