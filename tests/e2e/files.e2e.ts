@@ -247,6 +247,31 @@ describe('files in the browser', () => {
     })
   })
 
+  it('removes a file in OPFS, and refuses a folder or a missing file without removing anything', async () => {
+    const res = await launched.page.evaluate(async () => {
+      const files = VoxletPlatform.createWebFiles()
+      await files.writeText('_doc/rm/a.txt', 'a')
+      await files.makeDir('_doc/rm/empty')
+      const failure = (o: { status: string; message?: string }) => (o.status === 'ok' ? 'ok' : o.message)
+      return {
+        file: failure(await files.remove('_doc/rm/a.txt')),
+        fileGone: !(await files.exists('_doc/rm/a.txt')),
+        again: failure(await files.remove('_doc/rm/a.txt')),
+        folder: failure(await files.remove('_doc/rm/empty')),
+        folderKept: await files.exists('_doc/rm/empty'),
+        noFolder: failure(await files.remove('_doc/none/a.txt')),
+      }
+    })
+    expect(res).toEqual({
+      file: 'ok',
+      fileGone: true,
+      again: expect.stringMatching(/^remove:fail no such file/),
+      folder: expect.stringMatching(/^remove:fail is a directory/),
+      folderKept: true,
+      noFolder: expect.stringMatching(/^remove:fail no such file/),
+    })
+  })
+
   it('copies a picked file into "_doc/cache/" and answers a cancelled pick as cancelled', async () => {
     const { page } = launched
     const chooser = page.waitForEvent('filechooser')

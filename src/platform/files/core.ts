@@ -51,7 +51,8 @@ export interface FilesBackend {
   copy(from: ParsedPath, to: ParsedPath): Promise<void>
   /** Moves a "_doc" file; the destination folder exists and nothing is at the destination. */
   move(from: ParsedPath, to: ParsedPath): Promise<void>
-  removeFile(p: ParsedPath): Promise<void>
+  /** Removes the file; answers what was there instead when it is not a file (nothing is removed then). */
+  removeFile(p: ParsedPath): Promise<'removed' | 'missing' | 'directory'>
   /** Creates the folder and its parents. */
   makeDir(p: ParsedPath): Promise<void>
   removeDir(p: ParsedPath): Promise<void>
@@ -218,8 +219,10 @@ export function createFilesOver(backend: FilesBackend): Files & FileStreams {
     remove: (path) =>
       run('remove', async () => {
         const p = writable(path)
-        await needFile(p, path)
-        await backend.removeFile(p)
+        // The backend checks what is there as it removes: a separate look first costs as much as the removal.
+        const done = await backend.removeFile(p)
+        if (done === 'missing') throw new FileFault(`no such file "${path}"`)
+        if (done === 'directory') throw new FileFault(`is a directory "${path}"`)
       }),
 
     makeDir: (path) =>

@@ -83,7 +83,13 @@ export function createNodeFiles(rootDir: string, opts: NodeFilesOptions = {}): N
         await unlink(real(from))
       }
     },
-    removeFile: (p) => unlink(real(p)),
+    async removeFile(p) {
+      const info = await backend.stat(p)
+      if (!info) return 'missing'
+      if (info.kind === 'dir') return 'directory'
+      await unlink(real(p))
+      return 'removed'
+    },
     makeDir: async (p) => {
       await mkdir(real(p), { recursive: true })
     },

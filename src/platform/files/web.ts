@@ -114,7 +114,19 @@ const opfsBackend: FilesBackend = {
   },
 
   async removeFile(p) {
-    await (await docDir(parentParts(p))).removeEntry(lastOf(p))
+    // Three calls to storage: the folder, the file's handle (which tells a file from a folder), the removal.
+    const dir = await opfsDir(parentParts(p))
+    if (!dir) return 'missing'
+    const name = lastOf(p)
+    try {
+      await dir.getFileHandle(name)
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'TypeMismatchError') return 'directory'
+      if (e instanceof DOMException && e.name === 'NotFoundError') return 'missing'
+      throw e
+    }
+    await dir.removeEntry(name)
+    return 'removed'
   },
 
   async openBlob(p) {
