@@ -202,7 +202,12 @@ async function emptyBin(serverUrl: string, n: number): Promise<BenchTable['rows'
     await page.locator('.vx-alert__btn.is-confirm').waitFor()
     await page.locator('.vx-alert__btn.is-confirm').evaluate((b) => (b as HTMLElement).click())
     const t0 = Date.now()
-    while (!(await page.evaluate(() => document.querySelector('.vx-no-data') !== null))) {
+    // The home screen underneath shows its own empty state: the bin page's is the one awaited.
+    while (
+      !(await page.evaluate(
+        () => document.querySelector('.vx-page[data-route="pages/my/trashCan"] .vx-no-data') !== null,
+      ))
+    ) {
       if (Date.now() - t0 > 120_000) throw new Error('the bin did not empty')
       await page.waitForTimeout(20)
     }
@@ -254,11 +259,22 @@ async function cachePage(page: Page, url: string): Promise<BenchTable['rows'][nu
   let asked: string[] = []
   let shown: string[] = []
   for (let i = 0; i < 5; i++) {
-    const t0 = Date.now()
-    await open(page, '/pages/my/cache')
+    // Timed in the page: from the call that opens it to the frame after its first row is in the document.
+    const took = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const t0 = performance.now()
+          const seen = new MutationObserver(() => {
+            if (!document.querySelector('.vx-page[data-route="pages/my/cache"] [data-row]')) return
+            seen.disconnect()
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0))
+          })
+          seen.observe(document.body, { childList: true, subtree: true })
+          void (globalThis.__voxlet!.global.app as AppService).openUrl({ url: '/pages/my/cache' })
+        }),
+    )
+    times.push(took)
     const cache = page.locator('.vx-page[data-route="pages/my/cache"]')
-    await cache.locator('[data-row]').first().waitFor()
-    times.push(Date.now() - t0)
     await page.waitForTimeout(1500)
     asked = await page.evaluate(() => (globalThis as unknown as { __asked: string[] }).__asked.splice(0))
     shown = await cache.locator('[data-row] .vx-row__name').allTextContents()
@@ -267,7 +283,7 @@ async function cachePage(page: Page, url: string): Promise<BenchTable['rows'][nu
   }
   const notShown = asked.filter((p) => !shown.some((name) => p.endsWith(`/${name}`)))
   return {
-    measure: 'cache page with 1,000 files: first rows on screen (open to rows)',
+    measure: 'cache page with 1,000 files: first rows on screen (open call to the frame after the rows)',
     median: `${Math.round(median(times))} ms`,
     slowest: `${Math.round(Math.max(...times))} ms; lengths asked: ${asked.length} of 1000, for rows not drawn at the end: ${notShown.length}`,
     budget: '300 ms, none for a row not shown',
