@@ -260,6 +260,15 @@ describe('files in the browser', () => {
         folder: failure(await files.remove('_doc/rm/empty')),
         folderKept: await files.exists('_doc/rm/empty'),
         noFolder: failure(await files.remove('_doc/none/a.txt')),
+        // The folder of the last removal, removed and made again, holds a file to remove.
+        folderMadeAgain: await (async () => {
+          await files.writeText('_doc/rm/b.txt', 'b')
+          await files.remove('_doc/rm/b.txt')
+          await files.removeDir('_doc/rm')
+          const gone = failure(await files.remove('_doc/rm/b.txt'))
+          await files.writeText('_doc/rm/c.txt', 'c')
+          return [gone, failure(await files.remove('_doc/rm/c.txt')), await files.exists('_doc/rm/c.txt')]
+        })(),
       }
     })
     expect(res).toEqual({
@@ -269,6 +278,7 @@ describe('files in the browser', () => {
       folder: expect.stringMatching(/^remove:fail is a directory/),
       folderKept: true,
       noFolder: expect.stringMatching(/^remove:fail no such file/),
+      folderMadeAgain: [expect.stringMatching(/^remove:fail no such file/), 'ok', false],
     })
   })
 

@@ -50,6 +50,27 @@ async function packageStream(p: ParsedPath): Promise<ReadableStream<Uint8Array>>
   return res.body
 }
 
+// The folders of recent removals: emptying the recycle bin removes thousands of files from one folder, and
+// looking the folder up again for each file was a third of the calls to storage.
+const removalDirs = new Map<string, FileSystemDirectoryHandle>()
+const REMOVAL_DIRS = 8
+
+/** Two calls to storage: the file's handle (which tells a file from a folder), then the removal. */
+async function removeIn(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+): Promise<'removed' | 'missing' | 'directory'> {
+  try {
+    await dir.getFileHandle(name)
+  } catch (e) {
+    if (e instanceof DOMException && e.name === 'TypeMismatchError') return 'directory'
+    if (e instanceof DOMException && e.name === 'NotFoundError') return 'missing'
+    throw e
+  }
+  await dir.removeEntry(name)
+  return 'removed'
+}
+
 const opfsBackend: FilesBackend = {
   async stat(p): Promise<EntryInfo | null> {
     if (p.root === '_www') {
@@ -114,19 +135,20 @@ const opfsBackend: FilesBackend = {
   },
 
   async removeFile(p) {
-    // Three calls to storage: the folder, the file's handle (which tells a file from a folder), the removal.
+    const key = parentParts(p).join('/')
+    const known = removalDirs.get(key)
+    if (known) {
+      // Only a removal is taken from a kept handle; anything else is asked again of a fresh one, in case the
+      // folder was removed or replaced since.
+      const done = await removeIn(known, lastOf(p)).catch(() => null)
+      if (done === 'removed') return done
+      removalDirs.delete(key)
+    }
     const dir = await opfsDir(parentParts(p))
     if (!dir) return 'missing'
-    const name = lastOf(p)
-    try {
-      await dir.getFileHandle(name)
-    } catch (e) {
-      if (e instanceof DOMException && e.name === 'TypeMismatchError') return 'directory'
-      if (e instanceof DOMException && e.name === 'NotFoundError') return 'missing'
-      throw e
-    }
-    await dir.removeEntry(name)
-    return 'removed'
+    if (removalDirs.size >= REMOVAL_DIRS) removalDirs.clear()
+    removalDirs.set(key, dir)
+    return removeIn(dir, lastOf(p))
   },
 
   async openBlob(p) {
