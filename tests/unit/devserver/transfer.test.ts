@@ -99,8 +99,12 @@ describe('Wi-Fi transfer', () => {
     expect((await page('', 'zh-TW')).text).toContain('向手機傳送檔案')
     expect((await page('?lang=en', 'zh-CN')).text).toContain('Send files to the phone')
     transfer.stopNetService()
-    await until(() => false, 100).catch(() => undefined)
-    const ended = await page('?lang=en')
+    // The server ends the token when it sees the app's socket close, which a busy machine may take a while to do.
+    let ended = await page('?lang=en')
+    for (const end = Date.now() + 3000; ended.status !== 404 && Date.now() < end;) {
+      await new Promise((r) => setTimeout(r, 20))
+      ended = await page('?lang=en')
+    }
     expect(ended.status).toBe(404)
     expect(ended.text).toContain('This transfer has ended')
   })
