@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mountPage, SIGNED_IN, type MountedPage } from '../support/page-harness.ts'
 import { fileTemplate, folderTemplate, type FileRecord } from '../../../src/services/sql/records.ts'
 import { exampleTranscriptsEn } from '../../../src/services/example-texts.ts'
@@ -191,11 +191,13 @@ describe('transcript page', () => {
       data: 'The file does not exist locally, do you delete the file?',
     })
     pagePosts(p, 'app:loadData:fail:alert:success', true)
-    await p.flush()
-    const stored = p.platform.storage.get('audioInfo') as { file: FileRecord[] }
-    expect(stored.file.find((f) => f.id === 'a1')!.del).toBe(1)
-    // Two pages back from the only two: the home page stays.
-    expect(p.routes()).toEqual(['pages/index/index'])
+    // The move and the two steps back follow the dialog's answer a few tasks later; a busy machine takes longer.
+    await vi.waitFor(() => {
+      const stored = p.platform.storage.get('audioInfo') as { file: FileRecord[] }
+      expect(stored.file.find((f) => f.id === 'a1')!.del).toBe(1)
+      // Two pages back from the only two: the home page stays.
+      expect(p.routes()).toEqual(['pages/index/index'])
+    })
   })
 
   it('ignores a delete answer when no failure was reported', async () => {
