@@ -6,28 +6,18 @@ import FileList from '../../../src/components/file-list/file-list.vue'
 import { createTestPlatform } from '../../../src/platform/testing.ts'
 import type { FileRecord } from '../../../src/services/sql/records.ts'
 import { buildServices, installPages } from '../../../src/start.ts'
+import { fileRecord } from '../support/library.ts'
 
 // The list's first draw in a scrolling page, over the real services. A file of its own: the frame callbacks it
 // waits for are the environment's, fresh in each file.
 
-const rec = (i: number) =>
-  ({
-    id: `id-${i}`,
-    name: `File ${i}`,
+const rec = (i: number): FileRecord =>
+  fileRecord(i, {
     folder_id: 'f',
-    extension: 'mp3',
     bytes: 1024,
-    duration: 3000,
-    remark: '',
     create_time: Date.now() - 60_000,
-    del: 0,
-    cloud: 0,
-    writeOverStatus: 0,
     path: `_doc/audio/${i}.mp3`,
-    flacList: [],
-    isExample: 0,
-    language: '',
-  }) as FileRecord
+  })
 
 describe('file list in a scrolling page', () => {
   it('first draws no more rows than the window holds, then every row once the page is measured', async () => {
