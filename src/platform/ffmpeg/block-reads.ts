@@ -32,3 +32,43 @@ export function createBlockReads(size: number, readRange: ReadRange, block: numb
     },
   }
 }
+
+/** What the block reads need of a file opened for reading in place (an OPFS sync access handle). */
+export interface ReadHandle {
+  /** Reads into `into` from byte `at`; answers how many bytes came (fewer only at the end). */
+  read(into: Uint8Array, opts: { at: number }): number
+}
+
+/**
+ * Reads of a handle into one buffer of `block` bytes, the same for every block. A worker busy in wasm rarely
+ * collects garbage, so a fresh buffer per block piles up with every megabyte FFmpeg reads; this makes none.
+ * The bytes answered are valid until the next read.
+ */
+export function handleRange(handle: ReadHandle, block: number): ReadRange {
+  const buffer = new Uint8Array(block)
+  return (start, end) => {
+    const want = Math.min(block, end - start)
+    let got = 0
+    while (got < want) {
+      const n = handle.read(buffer.subarray(got, want), { at: start + got })
+      if (n <= 0) break
+      got += n
+    }
+    return buffer.subarray(0, got)
+  }
+}
+
+/** `first` until it fails once, `then` from there on (a handle closed under us still leaves the file readable). */
+export function rangeWithFallback(first: ReadRange, then: ReadRange): ReadRange {
+  let failed = false
+  return (start, end) => {
+    if (!failed) {
+      try {
+        return first(start, end)
+      } catch {
+        failed = true
+      }
+    }
+    return then(start, end)
+  }
+}

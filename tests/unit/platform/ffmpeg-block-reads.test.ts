@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { createBlockReads } from '../../../src/platform/ffmpeg/block-reads.ts'
+import {
+  createBlockReads,
+  handleRange,
+  rangeWithFallback,
+  type ReadHandle,
+} from '../../../src/platform/ffmpeg/block-reads.ts'
 
 /** A file of `size` bytes whose byte i is i mod 251, counting the range reads made of it. */
 function file(size: number, shrunkTo = size) {
@@ -66,5 +71,54 @@ describe('block reads of a mounted file', () => {
     expect(n).toBe(10)
     expect([...got]).toEqual([...f.bytes.subarray(90, 100)])
     expect(r.read(new Uint8Array(8), 0, 8, 150)).toBe(0)
+  })
+})
+
+/** A handle over `bytes` that answers at most `most` bytes a read, recording the buffers it was given. */
+function handleOver(bytes: Uint8Array, most = Infinity) {
+  const buffers = new Set<ArrayBufferLike>()
+  const handle: ReadHandle = {
+    read(into, { at }) {
+      buffers.add(into.buffer)
+      const n = Math.max(0, Math.min(into.length, most, bytes.length - at))
+      into.set(bytes.subarray(at, at + n))
+      return n
+    },
+  }
+  return { handle, buffers }
+}
+
+describe('block reads of a file read in place', () => {
+  it('reads the whole file exactly into one buffer, however short the handle reads', () => {
+    const f = file(1000)
+    for (const most of [Infinity, 7]) {
+      const { handle, buffers } = handleOver(f.bytes, most)
+      const r = createBlockReads(1000, handleRange(handle, 128), 128)
+      const out: number[] = []
+      for (let p = 0; p < 1000; p += 30) out.push(...readAt(r, p, 30).got)
+      // A seek back reads its block again into the same buffer.
+      expect([...readAt(r, 5, 3).got]).toEqual([5, 6, 7])
+      expect(out).toEqual([...f.bytes])
+      expect(buffers.size).toBe(1)
+    }
+  })
+
+  it('goes on with the other reads from the block where the handle failed', () => {
+    const f = file(500)
+    let reads = 0
+    const failing: ReadHandle = {
+      read(into, { at }) {
+        if (++reads > 1) throw new DOMException('closed', 'InvalidStateError')
+        into.set(f.bytes.subarray(at, at + into.length))
+        return into.length
+      },
+    }
+    const r = createBlockReads(500, rangeWithFallback(handleRange(failing, 100), f.readRange), 100)
+    const out: number[] = []
+    for (let p = 0; p < 500; p += 50) out.push(...readAt(r, p, 50).got)
+    expect(out).toEqual([...f.bytes])
+    // Once failed, the handle is asked no more.
+    expect(reads).toBe(2)
+    expect(f.ranges.map(([s]) => s)).toEqual([100, 200, 300, 400])
   })
 })
