@@ -1,6 +1,8 @@
 // Drives the browser's FFmpeg runner from Playwright: files go in and out of OPFS through the app's own
 // `Files`, commands through the app's own runner.
 import { createWebFiles } from '../../src/platform/files/web.ts'
+import { opfsFile } from '../../src/platform/files/opfs.ts'
+import { parseAppPath } from '../../src/platform/files/paths.ts'
 import { createWasmFfmpeg } from '../../src/platform/ffmpeg/wasm.ts'
 import type { Outcome, ProbeAnswer } from '../../src/platform/types.ts'
 import { createWebVolumes, volumeEngines } from '../../src/platform/volume/web.ts'
@@ -61,6 +63,18 @@ const api = {
     return btoa(s)
   },
   exists: (path: string): Promise<boolean> => files.exists(path),
+  /** Whether the app's file could be written now, that is, nothing holds it open; it is left as it was. */
+  async writable(path: string): Promise<boolean> {
+    const p = parseAppPath(path)
+    const h = p && (await opfsFile(p))
+    if (!h) return false
+    try {
+      await (await h.createWritable({ keepExistingData: true })).abort()
+      return true
+    } catch {
+      return false
+    }
+  },
   start,
   /** The command's result. */
   wait: (id: number): Promise<RunResult> => running.get(id) ?? Promise.reject(new Error(`no command ${id}`)),

@@ -193,6 +193,25 @@ describe('ffmpeg.wasm runner in Chromium', () => {
     for (const x of web.slice(253)) expect(x).toBeLessThan(0.001)
     expect(Math.max(...web.map((x, i) => Math.abs(x - native[i]!)))).toBeLessThan(0.001)
 
+    // The engines read the file in place: held while they decode it, and let go once the run ended.
+    const hold = await inPage(async (api) => {
+      const path = '_doc/audio/halves.mp3'
+      const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+      const before = api.volumeAnswers().length
+      const free = await api.writable(path)
+      api.startVolumes(150, 500, '/' + path)
+      let held = false
+      while (api.volumeAnswers().length === before) {
+        if (!(await api.writable(path))) held = true
+        // Seldom: an engine that opens the file while the check holds it reads its Blob instead.
+        await sleep(25)
+      }
+      let freed = false
+      for (let i = 0; i < 100 && !freed; i++) if (!(freed = await api.writable(path))) await sleep(20)
+      return { free, held, freed, same: JSON.stringify(api.volumeAnswers()[before]) }
+    }, null)
+    expect(hold).toEqual({ free: true, held: true, freed: true, same: JSON.stringify(answer) })
+
     // A stop mid-run: no answer ever comes, and a conversion on the runner beside it still finishes.
     const afterStop = await inPage(async (api) => {
       const before = api.volumeAnswers().length

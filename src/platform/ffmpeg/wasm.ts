@@ -26,12 +26,21 @@ export interface WasmEngine {
   readFile(path: string): Promise<Uint8Array>
   deleteFile(path: string): Promise<void>
   createDir(path: string): Promise<void>
-  /** Mounts read-only blobs as the files of a folder, read as FFmpeg reads them. */
-  mountBlobs(dir: string, blobs: Array<{ name: string; data: Blob }>): Promise<void>
+  /**
+   * Mounts read-only blobs as the files of a folder, read as FFmpeg reads them. `storage` names a blob's file in
+   * "_doc" (its segments), for an engine that can read it there in place.
+   */
+  mountBlobs(dir: string, blobs: MountedBlob[]): Promise<void>
   unmount(dir: string): Promise<void>
   /** Every line FFmpeg writes. */
   onLog(cb: (line: string) => void): void
   terminate(): void
+}
+
+export interface MountedBlob {
+  name: string
+  data: Blob
+  storage?: string[]
 }
 
 export type WasmEngineLoader = () => Promise<WasmEngine>
@@ -46,6 +55,11 @@ export interface WasmFfmpegOptions {
    * memory never shrinks, and a worker busy in wasm rarely collects its garbage).
    */
   engineEach?: boolean
+  /**
+   * Lets the engine read mounted inputs of "_doc" in place, without garbage. While it reads, the file cannot be
+   * written or removed, so it suits runs that end with their page (the volume strip), not commands in general.
+   */
+  readInPlace?: boolean
 }
 
 // Copied inputs are read a little faster than mounted ones, but sit in memory whole.
@@ -186,7 +200,7 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
   ): Promise<{ pathOf: (path: AppPath) => string; cleanup: () => Promise<void> }> {
     const where = new Map<AppPath, string>()
     const copied: string[] = []
-    const blobs: Array<{ name: string; data: Blob }> = []
+    const blobs: MountedBlob[] = []
     let mounted = false
     let copiedBytes = 0
     const cleanup = async (): Promise<void> => {
@@ -198,7 +212,8 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
         const data = await inputData(path, copiedBytes)
         if (data === null) continue
         if ('blob' in data) {
-          blobs.push({ name, data: data.blob })
+          const parsed = opts.readInPlace ? parseAppPath(path) : null
+          blobs.push({ name, data: data.blob, ...(parsed?.root === '_doc' ? { storage: parsed.parts } : {}) })
           where.set(path, `${dirs.mounted}/${name}`)
           continue
         }

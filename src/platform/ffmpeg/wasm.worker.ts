@@ -1,9 +1,17 @@
 // The worker of one ffmpeg.wasm engine: ffmpeg.wasm's own worker with two changes. The core is instantiated
 // from a module the page compiled once, so engines side by side do not each compile 32 MB of wasm; and files
 // mounted from storage are read in large blocks (see ./block-reads.ts): read a few kilobytes at a time, reading
-// cost as much as decoding.
+// cost as much as decoding. A mounted file the page names in the app's folder is read in place into one reused
+// block (see ./stored-reads.ts).
 import '@ffmpeg/ffmpeg/worker'
-import { createBlockReads, type BlockReads } from './block-reads.ts'
+import {
+  createBlockReads,
+  handleRange,
+  rangeWithFallback,
+  type BlockReads,
+  type ReadRange,
+} from './block-reads.ts'
+import { closeQuietly, openStored, type StoredHandle } from './stored-reads.ts'
 
 const BLOCK = 1 << 20
 
@@ -33,10 +41,46 @@ type Instantiate = (
 type CreateCore = (opts: { instantiateWasm?: Instantiate }) => Promise<{ FS: CoreFs }>
 
 declare const FileReaderSync: { new (): { readAsArrayBuffer(blob: Blob): ArrayBuffer } }
+interface MountData {
+  fsType?: unknown
+  mountPoint?: unknown
+  options?: { blobs?: unknown }
+}
 declare const self: {
   onmessage:
-    ((e: MessageEvent<{ id?: unknown; type?: unknown; data?: { wasmModule?: unknown } }>) => unknown) | null
+    | ((
+        e: MessageEvent<{ id?: unknown; type?: unknown; data?: { wasmModule?: unknown } & MountData }>,
+      ) => unknown)
+    | null
   postMessage(message: { id: unknown; type: 'ERROR'; data: string }): void
+}
+
+// The files opened in place, by the Blob the mount gave the file system, and by mount point for their closing.
+const stored = new WeakMap<Blob, StoredHandle>()
+const storedByMount = new Map<string, StoredHandle[]>()
+
+async function openMounted(data: MountData | undefined): Promise<void> {
+  if (data?.fsType !== 'WORKERFS' || typeof data.mountPoint !== 'string') return
+  const blobs = data.options?.blobs
+  if (!Array.isArray(blobs)) return
+  // A mount over one that was never unmounted fails anyway; its files are not left open.
+  closeMounted(data)
+  const opened: StoredHandle[] = []
+  for (const entry of blobs as Array<{ data?: unknown; storage?: unknown } | null>) {
+    const blob = entry?.data
+    if (!(blob instanceof Blob) || entry?.storage === undefined) continue
+    const handle = await openStored(entry.storage, blob.size)
+    if (!handle) continue
+    stored.set(blob, handle)
+    opened.push(handle)
+  }
+  if (opened.length > 0) storedByMount.set(data.mountPoint, opened)
+}
+
+function closeMounted(data: MountData | undefined): void {
+  if (typeof data?.mountPoint !== 'string') return
+  for (const handle of storedByMount.get(data.mountPoint) ?? []) closeQuietly(handle)
+  storedByMount.delete(data.mountPoint)
 }
 
 function readInBlocks(fs: CoreFs): void {
@@ -49,11 +93,12 @@ function readInBlocks(fs: CoreFs): void {
     const node = stream.node
     let r = reads.get(node)
     if (!r) {
-      r = createBlockReads(
-        node.size,
-        (start, end) => new Uint8Array(reader.readAsArrayBuffer(node.contents.slice(start, end))),
-        BLOCK,
-      )
+      const blob = node.contents
+      const fromBlob: ReadRange = (start, end) =>
+        new Uint8Array(reader.readAsArrayBuffer(blob.slice(start, end)))
+      const inPlace = stored.get(blob)
+      const range = inPlace ? rangeWithFallback(handleRange(inPlace, BLOCK), fromBlob) : fromBlob
+      r = createBlockReads(node.size, range, BLOCK)
       reads.set(node, r)
     }
     return r.read(buffer, offset, length, position)
@@ -64,13 +109,24 @@ function readInBlocks(fs: CoreFs): void {
 let compiled: WebAssembly.Module | undefined
 let loadId: unknown
 const handle = self.onmessage
+// A mount opens its files first, which takes a round trip: the messages after it wait their turn.
+let ahead: Promise<void> = Promise.resolve()
 self.onmessage = (e) => {
-  if (e.data?.type === 'LOAD') {
+  const type = e.data?.type
+  if (type === 'LOAD') {
     loadId = e.data.id
     const sent = e.data.data?.wasmModule
     if (sent instanceof WebAssembly.Module) compiled = sent
   }
-  return handle?.(e)
+  const data = e.data?.data
+  ahead = ahead
+    .then(() => (type === 'MOUNT' ? openMounted(data) : undefined))
+    .catch(() => undefined)
+    .then(() => {
+      // The files are read no more once unmounted; an engine that ends closes them with its worker.
+      if (type === 'UNMOUNT') closeMounted(data)
+      void handle?.(e)
+    })
 }
 
 // ffmpeg.wasm's worker imports the core's factory and keeps the core to itself: the factory is wrapped as it is

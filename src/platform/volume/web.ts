@@ -30,7 +30,7 @@ export function createWebVolumes(
       }
       return {
         runners: Array.from({ length: engines }, () =>
-          createWasmFfmpeg(files, { load: tracked, copyLimit: 0, engineEach: true }),
+          createWasmFfmpeg(files, { load: tracked, copyLimit: 0, engineEach: true, readInPlace: true }),
         ),
         release() {
           for (const p of loaded)

@@ -5,6 +5,7 @@ import {
   rangeWithFallback,
   type ReadHandle,
 } from '../../../src/platform/ffmpeg/block-reads.ts'
+import { openStored, storedPathOf, type StoredHandle } from '../../../src/platform/ffmpeg/stored-reads.ts'
 
 /** A file of `size` bytes whose byte i is i mod 251, counting the range reads made of it. */
 function file(size: number, shrunkTo = size) {
@@ -120,5 +121,53 @@ describe('block reads of a file read in place', () => {
     // Once failed, the handle is asked no more.
     expect(reads).toBe(2)
     expect(f.ranges.map(([s]) => s)).toEqual([100, 200, 300, 400])
+  })
+})
+
+describe('files a mount names for reading in place', () => {
+  it.each([
+    [['audio', 'a b.mp3'], '_doc/audio/a b.mp3'],
+    [['x.mp3'], '_doc/x.mp3'],
+    [[], null],
+    [['..', 'secret'], null],
+    [['audio', '.'], null],
+    [['audio/../../x'], null],
+    [['a', ''], null],
+    [['a\\b'], null],
+    [[1, 'b'], null],
+    ['audio/x.mp3', null],
+    [null, null],
+  ])('%j → %s', (segments, expected) => {
+    const p = storedPathOf(segments)
+    expect(p && [p.root, ...p.parts].join('/')).toBe(expected)
+  })
+
+  const fakeHandle = (size: number) => {
+    const h = { closed: false, getSize: () => size, read: () => 0, close: () => void (h.closed = true) }
+    return h as StoredHandle & { closed: boolean }
+  }
+
+  it('opens a named file of the mounted size, and leaves anything else to the Blob reads', async () => {
+    const opened: string[] = []
+    const same = fakeHandle(100)
+    expect(await openStored(['a.mp3'], 100, async (p) => (opened.push(p.parts.join('/')), same))).toBe(same)
+    expect(same.closed).toBe(false)
+
+    // Written since the Blob was taken: not the file FFmpeg was given, and not kept open.
+    const changed = fakeHandle(120)
+    expect(await openStored(['a.mp3'], 100, async () => changed)).toBeNull()
+    expect(changed.closed).toBe(true)
+
+    // A writer holds the file, or the browser refuses the mode.
+    const refused = async (): Promise<StoredHandle> => {
+      throw new DOMException('held', 'NoModificationAllowedError')
+    }
+    expect(await openStored(['a.mp3'], 100, refused)).toBeNull()
+
+    // A path outside the folder is never opened.
+    expect(
+      await openStored(['..', 'a.mp3'], 100, async (p) => (opened.push(p.parts.join('/')), same)),
+    ).toBeNull()
+    expect(opened).toEqual(['a.mp3'])
   })
 })

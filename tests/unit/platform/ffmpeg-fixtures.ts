@@ -26,6 +26,8 @@ export type EngineScript = (args: string[], engine: FakeEngine) => Promise<numbe
 export class FakeEngine implements WasmEngine {
   readonly memfs = new Map<string, Uint8Array>()
   readonly mounts = new Map<string, Map<string, Blob>>()
+  /** Each mounted file's name with the "_doc" segments the mount gave for it, if any. */
+  readonly mountedNames: Array<[string, string[] | undefined]> = []
   readonly dirs = new Set<string>(['/'])
   readonly runs: string[][] = []
   readonly probes: string[][] = []
@@ -105,9 +107,10 @@ export class FakeEngine implements WasmEngine {
     })
   }
 
-  mountBlobs(dir: string, blobs: Array<{ name: string; data: Blob }>): Promise<void> {
+  mountBlobs(dir: string, blobs: Array<{ name: string; data: Blob; storage?: string[] }>): Promise<void> {
     return this.call(() => {
       if (!this.dirs.has(dir) || this.mounts.has(dir)) throw new Error('ErrnoError: FS error')
+      for (const b of blobs) this.mountedNames.push([b.name, b.storage])
       this.mounts.set(dir, new Map(blobs.map((b) => [b.name, b.data])))
     })
   }

@@ -173,6 +173,19 @@ describe('wasm FFmpeg runner: files', () => {
     expect(engines[0].mounts.size + engines[0].memfs.size).toBe(0)
   })
 
+  it('names mounted files of "_doc" for reading in place only when asked to', async () => {
+    await files.writeText('_doc/cache/a b.wav', 'A')
+    const args = ['-i', '/_doc/cache/a b.wav', '-i', '_www/x.wav', '/_doc/cache/o.mp3']
+    for (const readInPlace of [false, true]) {
+      await start(createWasmFfmpeg(files, { load, copyLimit: 0, readInPlace }), args).result
+    }
+    // The package file is not in "_doc" (it is missing here, so it is not mounted at all).
+    expect(engines.map((e) => e.mountedNames)).toEqual([
+      [['0.wav', undefined]],
+      [['0.wav', ['cache', 'a b.wav']]],
+    ])
+  })
+
   it('gives a file read and written by one command its input name in both places', async () => {
     await files.writeText('_doc/cache/a.wav', 'x')
     await start(runnerOver(), ['-i', '/_doc/cache/a.wav', '-y', '/_doc/cache/a.wav']).result
