@@ -10,6 +10,11 @@ import { createFfmpegVolumes } from './ffmpeg.ts'
 export const volumeEngines = (): number =>
   Math.max(2, Math.min(8, (globalThis.navigator?.hardwareConcurrency ?? 4) - 1))
 
+// A segment's decoded samples (4 kB a second) sit in the engine's memory, which never shrinks, until the engine
+// ends: 20 minutes keep a 5-hour file's engines about as small as an hour's. Reading the file in place makes the
+// extra segments' reads from the file's start cheap.
+const MAX_SEGMENT = 1200
+
 const loadFromOrigin: WasmEngineLoader = async () => (await import('../ffmpeg/wasm-core.ts')).loadWasmEngine()
 
 export function createWebVolumes(
@@ -21,6 +26,7 @@ export function createWebVolumes(
   return createFfmpegVolumes({
     files,
     parallel: engines,
+    maxSegment: MAX_SEGMENT,
     runners() {
       const loaded: Array<Promise<WasmEngine>> = []
       const tracked: WasmEngineLoader = () => {
