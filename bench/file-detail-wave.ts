@@ -152,11 +152,17 @@ export async function run(): Promise<BenchTable[]> {
       ...out,
     ]
     const pcm = ['-ac', '1', '-ar', '2000', '-f', 's16le', '/o.raw']
-    const parts: Array<[string, string[], boolean]> = [
+    const parts: Array<[string, string[], boolean, boolean?]> = [
       [
         'read only (-c copy), mounted with 1 MB block reads',
         segment([], ['-c', 'copy', '-f', 'null', '-']),
         false,
+      ],
+      [
+        'read only (-c copy), mounted and read in place into one reused block',
+        segment([], ['-c', 'copy', '-f', 'null', '-']),
+        false,
+        true,
       ],
       ['read only (-c copy), copied into the engine', segment([], ['-c', 'copy', '-f', 'null', '-']), true],
       ['+ MP3 decode (mp3float), copied', segment([], ['-f', 'null', '-']), true],
@@ -168,14 +174,15 @@ export async function run(): Promise<BenchTable[]> {
         true,
       ],
       ["the plugin's job, mounted", segment([], pcm), false],
+      ["the plugin's job, mounted and read in place (as the plugin runs it)", segment([], pcm), false, true],
     ]
-    const partTimes = async (job: string[], copy: boolean): Promise<number> => {
+    const partTimes = async (job: string[], copy: boolean, inPlace = false): Promise<number> => {
       const times: number[] = []
       for (let i = 0; i < RUNS; i++) {
         const r = await page.evaluate(
-          ([job, copy]) =>
-            (window as unknown as Api).voxletWasm.engineJobs('_doc/audio/hour.mp3', [job], 1, copy),
-          [job, copy] as const,
+          ([job, copy, inPlace]) =>
+            (window as unknown as Api).voxletWasm.engineJobs('_doc/audio/hour.mp3', [job], 1, copy, inPlace),
+          [job, copy, inPlace] as const,
         )
         if (r.jobs[0]!.code !== 0) throw new Error(`${job.join(' ')}: ${r.jobs[0]!.code}`)
         times.push(r.jobs[0]!.ms)
@@ -197,7 +204,8 @@ export async function run(): Promise<BenchTable[]> {
     // Engines load for each run, as on the page: the first run also fills the browser's cache of the core.
     await wasm(3600, 'hour')
     const partRows: BenchTable['rows'] = []
-    for (const [part, job, copy] of parts) partRows.push({ part, time: s(await partTimes(job, copy)) })
+    for (const [part, job, copy, inPlace] of parts)
+      partRows.push({ part, time: s(await partTimes(job, copy, inPlace)) })
     partRows.push({ part: 'engine load, 1 engine', time: s(await loads(1)) })
     partRows.push({ part: 'engine load, 8 engines side by side (the last ready)', time: s(await loads(8)) })
     const wasmWhole = await wasm(3600, 'hour', 1)

@@ -121,7 +121,7 @@ const api = {
   },
   /**
    * FFmpeg's runs alone: `jobs` shared out over `engines` engines loaded side by side, with the file of the app
-   * mounted in each as /m/in.mp3 (or copied in whole) and any output written to /o.raw; the engines' load times
+   * mounted in each as /m/in.mp3 (read from its Blob or, `inPlace`, from the file itself; or copied in whole) and any output written to /o.raw; the engines' load times
    * and each job's time (its output read out included), exit code and output size.
    */
   async engineJobs(
@@ -129,6 +129,7 @@ const api = {
     jobs: string[][],
     engines: number,
     copy = false,
+    inPlace = false,
   ): Promise<{ load: number[]; jobs: Array<{ ms: number; code: number; bytes: number }>; total: number }> {
     const { loadWasmEngine } = await import('../../src/platform/ffmpeg/wasm-core.ts')
     const t0 = performance.now()
@@ -142,7 +143,10 @@ const api = {
         load.push(performance.now() - t)
         await e.createDir('/m')
         if (copy) await e.writeFile('/m/in.mp3', new Uint8Array(await blob.value.arrayBuffer()))
-        else await e.mountBlobs('/m', [{ name: 'in.mp3', data: blob.value }])
+        else
+          await e.mountBlobs('/m', [
+            { name: 'in.mp3', data: blob.value, ...(inPlace ? { storage: parseAppPath(path)?.parts } : {}) },
+          ])
         return e
       }),
     )
