@@ -169,6 +169,31 @@ export async function openApp(page: Page, url: string): Promise<void> {
 }
 
 /**
+ * Adds `file` to the library through the platform picker and the library's own add, then starts the app again
+ * and waits for the home screen to list it; answers the new record's id. Plain JavaScript text, as below.
+ */
+export async function addLibraryFile(page: Page, file: string): Promise<string> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    // Picks in the background; the chooser is answered below.
+    page.evaluate(
+      `void (globalThis.__voxletPick = globalThis.__voxlet.files.pickFiles({ accept: ['audio/*'] }))`,
+    ),
+  ])
+  await chooser.setFiles(file)
+  const id = (await page.evaluate(`(async () => {
+    const picked = await globalThis.__voxletPick
+    if (picked.status !== 'ok') throw new Error('pick: ' + picked.status)
+    const added = await globalThis.__voxlet.global.sql.fileAdd({ filePath: picked.value[0].path, name: picked.value[0].name })
+    return added.id
+  })()`)) as string
+  await page.evaluate('globalThis.__voxlet.storage.flush()')
+  await page.reload()
+  await page.locator('.vx-page[data-route="pages/index/index"]').waitFor()
+  return id
+}
+
+/**
  * Puts `n` records into the default folder through the app's own storage, then reloads and waits for the list.
  * Every `transcribedEvery`-th record has its text ready (0: none). Plain JavaScript text: benches run through tsx,
  * whose helpers do not exist in the page.

@@ -4,9 +4,8 @@ import { mkdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Platform } from '../../src/platform/types.ts'
-import type { SqlService } from '../../src/services/sql.ts'
 import { seriousViolations } from './a11y.ts'
-import { launch, openApp, type Launched, type Page } from './browser.ts'
+import { addLibraryFile, launch, openApp, type Launched, type Page } from './browser.ts'
 
 // The file page in the built app against the development server, reached from the file list's row: the strip
 // drawn from ffmpeg.wasm's volumes, following playback and seeking when dragged, rename and move reloading the
@@ -14,7 +13,6 @@ import { launch, openApp, type Launched, type Page } from './browser.ts'
 
 declare global {
   var __voxlet: Platform | undefined
-  var __voxletPick: ReturnType<Platform['files']['pickFiles']> | undefined
 }
 
 const SHOTS = '.cache/screens'
@@ -49,27 +47,6 @@ function makeFixture(path: string): void {
   ])
 }
 
-/** Adds the file to the library through the platform picker, then starts the app again to list it. */
-async function addFile(page: Page, file: string): Promise<string> {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.evaluate(() => {
-      globalThis.__voxletPick = globalThis.__voxlet!.files.pickFiles({ accept: ['audio/*'] })
-    }),
-  ])
-  await chooser.setFiles(file)
-  const id = await page.evaluate(async () => {
-    const picked = await globalThis.__voxletPick!
-    if (picked.status !== 'ok') throw new Error(`pick: ${picked.status}`)
-    const sql = globalThis.__voxlet!.global.sql as SqlService
-    return (await sql.fileAdd({ filePath: picked.value[0].path, name: picked.value[0].name })).id
-  })
-  await page.evaluate(() => globalThis.__voxlet!.storage.flush())
-  await page.reload()
-  await home(page).waitFor()
-  return id
-}
-
 /** Opens the file page from the list's row and waits for its strip. */
 async function openDetail(page: Page, name: string): Promise<void> {
   await page.locator('[data-row]', { hasText: name }).locator('.vx-row__name').tap()
@@ -91,7 +68,7 @@ describe('the file page in the browser', () => {
     launched = await launch({ locale: 'en-US' })
     await openApp(launched.page, inject('baseUrl') + '/')
     await home(launched.page).waitFor()
-    await addFile(launched.page, file)
+    await addLibraryFile(launched.page, file)
   })
   afterAll(async () => {
     await launched?.close()
@@ -196,7 +173,7 @@ describe.each([
     launched = await launch({ locale })
     await openApp(launched.page, inject('baseUrl') + '/')
     await home(launched.page).waitFor()
-    await addFile(launched.page, file)
+    await addLibraryFile(launched.page, file)
   })
   afterAll(async () => {
     await launched?.close()

@@ -3,9 +3,8 @@ import { mkdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Platform } from '../../src/platform/types.ts'
-import type { SqlService } from '../../src/services/sql.ts'
 import { seriousViolations } from './a11y.ts'
-import { launch, openApp, type Launched, type Page } from './browser.ts'
+import { addLibraryFile, launch, openApp, type Launched, type Page } from './browser.ts'
 import { makeTestWav } from './wav.ts'
 
 // The library's file list in the built app against the development server, driven through the UI: signing in,
@@ -14,7 +13,6 @@ import { makeTestWav } from './wav.ts'
 
 declare global {
   var __voxlet: Platform | undefined
-  var __voxletPick: ReturnType<Platform['files']['pickFiles']> | undefined
 }
 
 const SHOTS = '.cache/screens'
@@ -27,27 +25,6 @@ const control = (body: unknown) =>
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   })
-
-/** Adds a WAV of ours to the library through the platform picker, then starts the app again to list it. */
-async function addFile(page: Page, wav: string): Promise<string> {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.evaluate(() => {
-      globalThis.__voxletPick = globalThis.__voxlet!.files.pickFiles({ accept: ['audio/*'] })
-    }),
-  ])
-  await chooser.setFiles(wav)
-  const id = await page.evaluate(async () => {
-    const picked = await globalThis.__voxletPick!
-    if (picked.status !== 'ok') throw new Error(`pick: ${picked.status}`)
-    const sql = globalThis.__voxlet!.global.sql as SqlService
-    return (await sql.fileAdd({ filePath: picked.value[0].path, name: picked.value[0].name })).id
-  })
-  await page.evaluate(() => globalThis.__voxlet!.storage.flush())
-  await page.reload()
-  await home(page).waitFor()
-  return id
-}
 
 async function signIn(page: Page): Promise<void> {
   // Signed out, a tool behind the gate leads to the sign-in page.
@@ -75,7 +52,7 @@ describe('the file list in the browser', () => {
     launched = await launch({ locale: 'en-US' })
     await openApp(launched.page, inject('baseUrl') + '/')
     await home(launched.page).waitFor()
-    await addFile(launched.page, wav)
+    await addLibraryFile(launched.page, wav)
   })
   afterAll(async () => {
     await launched?.close()
@@ -156,7 +133,7 @@ describe.each([
     await home(launched.page).waitFor()
     wav = join(tmpdir(), `${FILE} ${name} ${process.pid}.wav`)
     makeTestWav(wav, { seconds: 2 })
-    await addFile(launched.page, wav)
+    await addLibraryFile(launched.page, wav)
   })
   afterAll(async () => {
     await launched?.close()
