@@ -81,7 +81,7 @@ export async function launch(
     page,
     async close() {
       await context.close()
-      if (ownProfile) rmSync(userDataDir, { recursive: true, force: true })
+      if (ownProfile) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
     },
   }
 }

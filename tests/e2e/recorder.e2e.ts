@@ -26,7 +26,8 @@ declare global {
 
 const dirs: string[] = []
 afterAll(() => {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true })
+  // A killed browser's helper processes may still write into its profile for a moment after it is gone.
+  for (const d of dirs) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
 })
 
 const start = (page: Page, path: string, rate: number, period: number) =>
