@@ -33,13 +33,15 @@ function rssOf(match: (pid: number, cmd: string, ppid: number) => boolean): numb
   return sum
 }
 
-/** Runs `body` while sampling `sample` every 50 ms; answers its result and the peak seen. */
-async function peakWhile<T>(sample: () => number, body: () => Promise<T>): Promise<[T, number]> {
-  let peak = sample()
+/** Runs `body` while sampling `sample` every 50 ms; answers its result, the peak seen and its rise over the start. */
+async function peakWhile<T>(sample: () => number, body: () => Promise<T>): Promise<[T, number, number]> {
+  const before = sample()
+  let peak = before
   const timer = setInterval(() => (peak = Math.max(peak, sample())), 50)
   try {
     const r = await body()
-    return [r, Math.max(peak, sample())]
+    peak = Math.max(peak, sample())
+    return [r, peak, peak - before]
   } finally {
     clearInterval(timer)
   }
@@ -48,6 +50,30 @@ async function peakWhile<T>(sample: () => number, body: () => Promise<T>): Promi
 const RUNS = 3
 
 const mb = (b: number): string => `${(b / 1e6).toFixed(0)} MB`
+const mbs = (bs: number[]): string => bs.map((b) => (b / 1e6).toFixed(0)).join(' / ') + ' MB'
+
+/**
+ * The 60-minute and the 5-hour run in turn, three times each: what a process holds depends on what ran before
+ * it (garbage not yet collected), so neither size always comes after the other. The rise over the level before a
+ * run is what the run itself took.
+ */
+async function alternating(
+  hour: () => Promise<[unknown, number, number]>,
+  five: () => Promise<[number, number, number]>,
+): Promise<Record<'hour' | 'five', { peaks: number[]; rises: number[] }> & { fiveTime: number }> {
+  const out = {
+    hour: { peaks: [] as number[], rises: [] as number[] },
+    five: { peaks: [] as number[], rises: [] as number[] },
+  }
+  const fiveTimes: number[] = []
+  for (const size of ['hour', 'five', 'five', 'hour', 'hour', 'five'] as const) {
+    const [r, peak, rise] = await (size === 'hour' ? hour() : five())
+    out[size].peaks.push(peak)
+    out[size].rises.push(rise)
+    if (size === 'five') fiveTimes.push(r as number)
+  }
+  return { ...out, fiveTime: median(fiveTimes) }
+}
 const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`
 
 export async function run(): Promise<BenchTable[]> {
@@ -115,8 +141,10 @@ export async function run(): Promise<BenchTable[]> {
 
   const nodeWhole = await answer(1, 3600, '/_doc/audio/hour.mp3')
   const nodeSplit = await answer(4, 3600, '/_doc/audio/hour.mp3')
-  const [, nodeHourPeak] = await peakWhile(nodeTree, () => answer(4, 3600, '/_doc/audio/hour.mp3'))
-  const [nodeFive, nodeFivePeak] = await peakWhile(nodeTree, () => answer(4, 18000, '/_doc/audio/five.mp3'))
+  const nodeMemory = await alternating(
+    () => peakWhile(nodeTree, () => answer(4, 3600, '/_doc/audio/hour.mp3')),
+    () => peakWhile(nodeTree, () => answer(4, 18000, '/_doc/audio/five.mp3')),
+  )
 
   buildWasmPage(join(dir, 'page'))
   const server = await serveStatic(join(dir, 'page'), { '/media/hour.mp3': hour, '/media/five.mp3': five })
@@ -216,8 +244,10 @@ export async function run(): Promise<BenchTable[]> {
     }
     const wasm4 = await wasmTimes(4)
     const wasmDefault = await wasmTimes()
-    const [, wasmHourPeak] = await peakWhile(chromium, () => wasm(3600, 'hour'))
-    const [wasmFive, wasmFivePeak] = await peakWhile(chromium, () => wasm(18000, 'five'))
+    const wasmMemory = await alternating(
+      () => peakWhile(chromium, () => wasm(3600, 'hour')),
+      () => peakWhile(chromium, () => wasm(18000, 'five')),
+    )
     const engines = await page.evaluate(() => (window as unknown as Api).voxletWasm.defaultEngines())
     const machine = `${cpus()[0]?.model ?? 'unknown CPU'}, ${cpus().length} cores, shared; load ${loadavg()
       .map((l) => l.toFixed(1))
@@ -244,19 +274,23 @@ export async function run(): Promise<BenchTable[]> {
       },
       {
         title: 'Wave strip: memory for a 5-hour file against a 60-minute one',
-        note: `Peak resident memory while answering (native: 4 segments at a time; wasm: the plugin's ${engines} engines, one per segment; ${mb(statSync(five).size)} 5-hour MP3): the Node process with its ffmpeg children, and every Chromium process of the profile.`,
+        note: `Peak resident memory while answering, and its rise over the level just before, of each of three runs (in the order 60 min, 5 h, 5 h, 60 min, 60 min, 5 h; native: 4 segments at a time; wasm: the plugin's ${engines} engines, one per segment; ${mb(statSync(five).size)} 5-hour MP3): the Node process with its ffmpeg children, and every Chromium process of the profile; the 5-hour time is the median of the three.`,
         rows: [
           {
             form: 'native ffmpeg (Node)',
-            '60 min': mb(nodeHourPeak),
-            '5 h': mb(nodeFivePeak),
-            '5 h time': s(nodeFive),
+            '60 min': mbs(nodeMemory.hour.peaks),
+            '5 h': mbs(nodeMemory.five.peaks),
+            '60 min rise': mbs(nodeMemory.hour.rises),
+            '5 h rise': mbs(nodeMemory.five.rises),
+            '5 h time': s(nodeMemory.fiveTime),
           },
           {
             form: 'ffmpeg.wasm (Chromium)',
-            '60 min': mb(wasmHourPeak),
-            '5 h': mb(wasmFivePeak),
-            '5 h time': s(wasmFive),
+            '60 min': mbs(wasmMemory.hour.peaks),
+            '5 h': mbs(wasmMemory.five.peaks),
+            '60 min rise': mbs(wasmMemory.hour.rises),
+            '5 h rise': mbs(wasmMemory.five.rises),
+            '5 h time': s(wasmMemory.fiveTime),
           },
         ],
       },

@@ -126,6 +126,25 @@ describe('ffmpeg.wasm runner in Chromium', () => {
     expect(probeDuration(mp3)).toBeLessThan(3.15)
   })
 
+  it('writes a multi-megabyte output intact', async () => {
+    // 100 times the 3-second fixture's samples, 9.6 MB: the engine's file grows many times while FFmpeg writes.
+    await inPage((api) => api.put('_doc/cache/loop.wav', '/media/in.wav'), null)
+    const res: RunResult = await inPage(
+      (api) =>
+        api.run([
+          ...['-stream_loop', '99', '-i', api.toFileUri('_doc/cache/loop.wav')],
+          ...['-c:a', 'pcm_s16le', '-f', 's16le', api.toFileUri('_doc/cache/loop.raw')],
+        ]),
+      null,
+    )
+    expect(res.returnCode, res.logs.join('\n')).toBe(0)
+    const got = Buffer.from((await inPage((api) => api.readBase64('_doc/cache/loop.raw'), null)) ?? '', 'base64')
+    const samples = readFileSync(join(dir, 'in.wav')).subarray(44)
+    expect(got.length).toBe(samples.length * 100)
+    for (let i = 0; i < 100; i++)
+      expect(got.subarray(i * samples.length, (i + 1) * samples.length).equals(samples), `copy ${i}`).toBe(true)
+  })
+
   it('fails a broken command with neither 0 nor 255, then cancels with 255 and recovers', async () => {
     const failedRun: RunResult = await inPage(
       (api) => api.run(['-i', api.toFileUri('_doc/cache/none.wav'), api.toFileUri('_doc/cache/x.mp3')]),

@@ -1,8 +1,8 @@
-// The worker of one ffmpeg.wasm engine: ffmpeg.wasm's own worker with two changes. The core is instantiated
-// from a module the page compiled once, so engines side by side do not each compile 32 MB of wasm; and files
+// The worker of one ffmpeg.wasm engine: ffmpeg.wasm's own worker with three changes. The core is instantiated
+// from a module the page compiled once, so engines side by side do not each compile 32 MB of wasm; files
 // mounted from storage are read in large blocks (see ./block-reads.ts): read a few kilobytes at a time, reading
 // cost as much as decoding. A mounted file the page names in the app's folder is read in place into one reused
-// block (see ./stored-reads.ts).
+// block (see ./stored-reads.ts). And the files FFmpeg writes grow by doubling (see ./file-growth.ts).
 import '@ffmpeg/ffmpeg/worker'
 import {
   createBlockReads,
@@ -11,6 +11,7 @@ import {
   type BlockReads,
   type ReadRange,
 } from './block-reads.ts'
+import { grownCapacity } from './file-growth.ts'
 import { closeQuietly, openStored, type StoredHandle } from './stored-reads.ts'
 
 const BLOCK = 1 << 20
@@ -19,8 +20,13 @@ interface MountedNode {
   contents: Blob
   size: number
 }
+interface MemNode {
+  contents: Uint8Array | null
+  usedBytes: number
+}
 interface CoreFs {
   filesystems: {
+    MEMFS?: { expandFileStorage(node: MemNode, capacity: number): void }
     WORKERFS?: {
       stream_ops: {
         read(
@@ -105,6 +111,20 @@ function readInBlocks(fs: CoreFs): void {
   }
 }
 
+// The file system looks this function up on each write, so replacing it changes every file's growth.
+function growByDoubling(fs: CoreFs): void {
+  const memfs = fs.filesystems.MEMFS
+  if (!memfs) return
+  memfs.expandFileStorage = (node, needed) => {
+    const current = node.contents?.length ?? 0
+    const capacity = grownCapacity(current, needed)
+    if (capacity === current) return
+    const contents = new Uint8Array(capacity)
+    if (node.contents && node.usedBytes > 0) contents.set(node.contents.subarray(0, node.usedBytes))
+    node.contents = contents
+  }
+}
+
 // The compiled core, when the page sends one with the load message; else the core fetches and compiles its own.
 let compiled: WebAssembly.Module | undefined
 let loadId: unknown
@@ -156,6 +176,7 @@ Object.defineProperty(self, 'createFFmpegCore', {
             : opts,
         )
         readInBlocks(core.FS)
+        growByDoubling(core.FS)
         return core
       })
   },

@@ -5,6 +5,7 @@ import {
   rangeWithFallback,
   type ReadHandle,
 } from '../../../src/platform/ffmpeg/block-reads.ts'
+import { grownCapacity } from '../../../src/platform/ffmpeg/file-growth.ts'
 import { openStored, storedPathOf, type StoredHandle } from '../../../src/platform/ffmpeg/stored-reads.ts'
 
 /** A file of `size` bytes whose byte i is i mod 251, counting the range reads made of it. */
@@ -169,5 +170,38 @@ describe('files a mount names for reading in place', () => {
       await openStored(['..', 'a.mp3'], 100, async (p) => (opened.push(p.parts.join('/')), same)),
     ).toBeNull()
     expect(opened).toEqual(['a.mp3'])
+  })
+})
+
+describe('growth of the files FFmpeg writes in an engine', () => {
+  /** Writes `total` bytes in `chunk`-byte writes; answers the final capacity and the bytes of the copies left behind. */
+  function write(total: number, chunk: number) {
+    let capacity = 0
+    let dropped = 0
+    for (let used = 0; used < total; used += chunk) {
+      const next = grownCapacity(capacity, Math.min(total, used + chunk))
+      if (next !== capacity) dropped += capacity
+      capacity = next
+    }
+    return { capacity, dropped }
+  }
+
+  it.each([
+    ['fits already', 1000, 900, 1000],
+    ['empty file, a small write', 0, 10, 256],
+    ['doubles', 4 << 20, (4 << 20) + 1, 8 << 20],
+    ['a write beyond the doubled size gets what it needs', 1 << 20, 5 << 20, 5 << 20],
+  ])('%s', (_name, current, needed, expected) => {
+    expect(grownCapacity(current, needed)).toBe(expected)
+  })
+
+  it.each([
+    ['a 5 MB segment', 5e6, 32768],
+    ['a 300 MB conversion', 3e8, 1 << 20],
+  ])('holds %s in at most twice its size, leaving behind less than that', (_n, total, chunk) => {
+    const { capacity, dropped } = write(total, chunk)
+    expect(capacity).toBeGreaterThanOrEqual(total)
+    expect(capacity).toBeLessThanOrEqual(2 * total)
+    expect(dropped).toBeLessThan(capacity)
   })
 })

@@ -6,6 +6,7 @@ import { createTestPlatform } from '../../../src/platform/testing.ts'
 import type { Outcome } from '../../../src/platform/types.ts'
 import { createWindowSums, pcm16 } from '../../../src/platform/volume/windows.ts'
 import { createFfmpegVolumes, segmentsOf } from '../../../src/platform/volume/ffmpeg.ts'
+import { maxSegmentOn } from '../../../src/platform/volume/web.ts'
 
 /** An MP3 in the library folder made by FFmpeg from a filter graph; answers its platform-absolute path. */
 function makeMp3(root: string, name: string, graph: string, seconds: number, channels = 2): string {
@@ -94,6 +95,19 @@ describe('volume windows', () => {
       expect(plan.every(([, length]) => length > 0 && length <= 600)).toBe(true)
       plan.forEach(([start, length], i) => expect(start + length).toBe(plan[i + 1]?.[0] ?? seconds))
       expect(plan[0]![0]).toBe(0)
+    },
+  )
+})
+
+describe("the browser's segment limit", () => {
+  const longest = (plan: Array<[number, number]>): number => Math.max(...plan.map(([, length]) => length))
+
+  it.each([1, 2, 3, 4, 5, 7, 8])(
+    'on %i engines keeps an hour in segments of 20 minutes at most, and no segment of 5 h longer',
+    (engines) => {
+      const hour = segmentsOf(3600, engines, maxSegmentOn(engines))
+      expect(hour).toEqual(segmentsOf(3600, engines, 1200))
+      expect(longest(segmentsOf(5 * 3600, engines, maxSegmentOn(engines)))).toBeLessThanOrEqual(longest(hour))
     },
   )
 })
