@@ -138,11 +138,16 @@ describe('ffmpeg.wasm runner in Chromium', () => {
       null,
     )
     expect(res.returnCode, res.logs.join('\n')).toBe(0)
-    const got = Buffer.from((await inPage((api) => api.readBase64('_doc/cache/loop.raw'), null)) ?? '', 'base64')
+    const got = Buffer.from(
+      (await inPage((api) => api.readBase64('_doc/cache/loop.raw'), null)) ?? '',
+      'base64',
+    )
     const samples = readFileSync(join(dir, 'in.wav')).subarray(44)
     expect(got.length).toBe(samples.length * 100)
     for (let i = 0; i < 100; i++)
-      expect(got.subarray(i * samples.length, (i + 1) * samples.length).equals(samples), `copy ${i}`).toBe(true)
+      expect(got.subarray(i * samples.length, (i + 1) * samples.length).equals(samples), `copy ${i}`).toBe(
+        true,
+      )
   })
 
   it('fails a broken command with neither 0 nor 255, then cancels with 255 and recovers', async () => {
