@@ -46,9 +46,24 @@ beforeAll(async () => {
     ...['-i', 'sine=frequency=440:sample_rate=44100,volume=enable=gte(t\\,75):volume=0'],
     ...['-t', '150', '-ac', '2', '-b:a', '128k', join(dir, 'halves.mp3')],
   ])
+  // 10 minutes, small (2.4 MB), so its engines hold it long enough for a check to see.
+  execFileSync('ffmpeg', [
+    ...[
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=300:sample_rate=22050',
+    ],
+    ...['-t', '600', '-ac', '1', '-b:a', '32k', join(dir, 'long.mp3')],
+  ])
   server = await serveStatic(join(dir, 'page'), {
     '/media/in.wav': join(dir, 'in.wav'),
     '/media/halves.mp3': join(dir, 'halves.mp3'),
+    '/media/long.mp3': join(dir, 'long.mp3'),
   })
   browser = await launch()
   browser.page.on('request', (r) => requests.push(r.url()))
@@ -218,23 +233,39 @@ describe('ffmpeg.wasm runner in Chromium', () => {
     expect(Math.max(...web.map((x, i) => Math.abs(x - native[i]!)))).toBeLessThan(0.001)
 
     // The engines read the file in place: held while they decode it, and let go once the run ended.
+    expect(await inPage((api) => api.put('_doc/audio/long.mp3', '/media/long.mp3'), null)).toBe('ok')
     const hold = await inPage(async (api) => {
-      const path = '_doc/audio/halves.mp3'
+      const path = '_doc/audio/long.mp3'
       const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-      const before = api.volumeAnswers().length
-      const free = await api.writable(path)
-      api.startVolumes(150, 500, '/' + path)
-      let held = false
-      while (api.volumeAnswers().length === before) {
-        if (!(await api.writable(path))) held = true
-        // Seldom: an engine that opens the file while the check holds it reads its Blob instead.
-        await sleep(25)
+      const runs: Array<{ free: boolean; held: boolean; freed: boolean; answer: string }> = []
+      // The engines open the file together; one that opens it while the check holds it reads its Blob instead,
+      // so a run whose opens all met a check shows no hold: a few runs are made until one does.
+      while (runs.length < 4 && !runs.some((r) => r.held)) {
+        const before = api.volumeAnswers().length
+        const free = await api.writable(path)
+        api.startVolumes(600, 600, '/' + path)
+        let held = false
+        while (api.volumeAnswers().length === before) {
+          if (!(await api.writable(path))) held = true
+          await sleep(25)
+        }
+        let freed = false
+        for (let i = 0; i < 100 && !freed; i++) if (!(freed = await api.writable(path))) await sleep(20)
+        const a = api.volumeAnswers()[before]
+        runs.push({
+          free,
+          held,
+          freed,
+          answer: a?.status === 'ok' ? JSON.stringify(a.value) : String(a?.status),
+        })
       }
-      let freed = false
-      for (let i = 0; i < 100 && !freed; i++) if (!(freed = await api.writable(path))) await sleep(20)
-      return { free, held, freed, same: JSON.stringify(api.volumeAnswers()[before]) }
+      return runs
     }, null)
-    expect(hold).toEqual({ free: true, held: true, freed: true, same: JSON.stringify(answer) })
+    expect(hold.some((r) => r.held)).toBe(true)
+    // Read in place or from the Blob, every run answers the same.
+    for (const r of hold)
+      expect(r).toEqual({ free: true, held: r.held, freed: true, answer: hold[0]!.answer })
+    expect(JSON.parse(hold[0]!.answer)).toHaveLength(600)
 
     // A stop mid-run: no answer ever comes, and a conversion on the runner beside it still finishes.
     const afterStop = await inPage(async (api) => {
