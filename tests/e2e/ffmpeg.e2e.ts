@@ -10,7 +10,7 @@ import { createNodeFfmpeg } from '../../src/platform/ffmpeg/node.ts'
 import { createNodeFiles } from '../../src/platform/files/node.ts'
 import { createFfmpegVolumes } from '../../src/platform/volume/ffmpeg.ts'
 import { launch, type Launched } from './browser.ts'
-import { makeTestWav } from './wav.ts'
+import { makeLavfiMp3, makeTestWav } from './wav.ts'
 
 // ffmpeg.wasm from our own origin, on a page that holds only the browser's runner and the app's files.
 let dir: string
@@ -41,25 +41,19 @@ beforeAll(async () => {
   buildWasmPage(join(dir, 'page'))
   makeTestWav(join(dir, 'in.wav'), { seconds: 3 })
   // 150 s at 128 kb/s (2.4 MB, several read blocks): loud for the first 75 s, silent after.
-  execFileSync('ffmpeg', [
-    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
-    ...['-i', 'sine=frequency=440:sample_rate=44100,volume=enable=gte(t\\,75):volume=0'],
-    ...['-t', '150', '-ac', '2', '-b:a', '128k', join(dir, 'halves.mp3')],
-  ])
+  makeLavfiMp3(join(dir, 'halves.mp3'), {
+    graph: 'sine=frequency=440:sample_rate=44100,volume=enable=gte(t\\,75):volume=0',
+    seconds: 150,
+    channels: 2,
+    bitrate: '128k',
+  })
   // 10 minutes, small (2.4 MB), so its engines hold it long enough for a check to see.
-  execFileSync('ffmpeg', [
-    ...[
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=300:sample_rate=22050',
-    ],
-    ...['-t', '600', '-ac', '1', '-b:a', '32k', join(dir, 'long.mp3')],
-  ])
+  makeLavfiMp3(join(dir, 'long.mp3'), {
+    graph: 'sine=frequency=300:sample_rate=22050',
+    seconds: 600,
+    channels: 1,
+    bitrate: '32k',
+  })
   server = await serveStatic(join(dir, 'page'), {
     '/media/in.wav': join(dir, 'in.wav'),
     '/media/halves.mp3': join(dir, 'halves.mp3'),

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { execFileSync } from 'node:child_process'
 import { mkdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Platform } from '../../src/platform/types.ts'
 import { seriousViolations } from './a11y.ts'
 import { addLibraryFile, launch, openApp, type Launched, type Page } from './browser.ts'
+import { makeLavfiMp3 } from './wav.ts'
 
 // The file page in the built app against the development server, reached from the file list's row: the strip
 // drawn from ffmpeg.wasm's volumes, following playback and seeking when dragged, rename and move reloading the
@@ -27,25 +27,13 @@ async function leave(page: Page): Promise<void> {
 }
 
 /** 90 s of a tone that swells and fades, so the bars differ. */
-function makeFixture(path: string): void {
-  execFileSync('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    "sine=frequency=440:sample_rate=16000,volume='0.1+0.9*abs(sin(t/4))':eval=frame",
-    '-t',
-    '90',
-    '-ac',
-    '1',
-    '-b:a',
-    '48k',
-    path,
-  ])
-}
+const makeFixture = (path: string): void =>
+  makeLavfiMp3(path, {
+    graph: "sine=frequency=440:sample_rate=16000,volume='0.1+0.9*abs(sin(t/4))':eval=frame",
+    seconds: 90,
+    channels: 1,
+    bitrate: '48k',
+  })
 
 /** Opens the file page from the list's row and waits for its strip. */
 async function openDetail(page: Page, name: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 
 /** A 16-bit mono PCM WAV with a few tones, for the fake microphone and media tests. */
@@ -27,4 +28,15 @@ export function makeTestWav(path: string, opts: { seconds: number; rate?: number
     buf.writeInt16LE(Math.round(v * 32767), 44 + i * 2)
   }
   writeFileSync(path, buf)
+}
+
+/** An MP3 of `seconds` of FFmpeg's filter graph `graph` (a lavfi source), made by the system's ffmpeg. */
+export function makeLavfiMp3(
+  path: string,
+  opts: { graph: string; seconds: number; channels: number; bitrate: string },
+): void {
+  execFileSync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', opts.graph],
+    ...['-t', String(opts.seconds), '-ac', String(opts.channels), '-b:a', opts.bitrate, path],
+  ])
 }
