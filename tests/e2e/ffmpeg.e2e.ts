@@ -232,13 +232,15 @@ describe('ffmpeg.wasm runner in Chromium', () => {
       const path = '_doc/audio/long.mp3'
       const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
       const runs: Array<{ free: boolean; held: boolean; freed: boolean; answer: string }> = []
-      // The engines open the file together; one that opens it while the check holds it reads its Blob instead,
-      // so a run whose opens all met a check shows no hold: a few runs are made until one does.
+      // The engines open the file together as they start; one that opens it while the check holds it reads its
+      // Blob instead. So the checks begin once the engines are decoding (the run takes well over a second), and a
+      // run whose opens still met a check is made again.
       while (runs.length < 4 && !runs.some((r) => r.held)) {
         const before = api.volumeAnswers().length
         const free = await api.writable(path)
         api.startVolumes(600, 600, '/' + path)
         let held = false
+        await sleep(300)
         while (api.volumeAnswers().length === before) {
           if (!(await api.writable(path))) held = true
           await sleep(25)
