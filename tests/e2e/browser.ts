@@ -165,7 +165,10 @@ export async function openApp(page: Page, url: string): Promise<void> {
   const accept = page.locator('#privacy-layer .privacy-accept')
   const home = page.locator('.vx-page, #second-tab-notice').first()
   await Promise.race([accept.waitFor({ timeout: 15000 }), home.waitFor({ timeout: 15000 })])
-  if (await accept.isVisible()) await accept.click()
+  if (!(await accept.isVisible())) return
+  await accept.click()
+  // The app starts only once the privacy terms are accepted: a test that drives it at once would find nothing.
+  await home.waitFor({ timeout: 15000 })
 }
 
 /**
