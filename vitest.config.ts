@@ -16,6 +16,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'threads',
+    setupFiles: ['tests/unit/support/remove-test-roots.ts'],
     // The web view's widget kit imports its own style sheets: let Vite load them.
     server: { deps: { inline: ['vant'] } },
   },

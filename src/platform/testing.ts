@@ -1,6 +1,6 @@
 // The platform of unit tests: the same interfaces in Node, with memory storage, files in a temporary folder
 // (so Debian's native ffmpeg reads and writes them), a scripted network and scripted dialogs.
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -60,9 +60,25 @@ export interface TestPlatform extends Platform {
 // from the file path alone: under happy-dom the global URL is the DOM's, which node:url does not accept.
 const packageDir = dirname(dirname(fileURLToPath(import.meta.url)))
 
+// The folders made for platforms here, until removeTestRoots(): every run of the tests makes hundreds.
+const madeRoots = new Set<string>()
+
+/** Removes the folders made for test platforms so far; a platform still in use afterwards loses its files. */
+export function removeTestRoots(): void {
+  for (const dir of madeRoots) {
+    // A child process still ending may write into it a moment longer.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
+    madeRoots.delete(dir)
+  }
+}
+
 export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform {
   const storage = createMemoryStore(opts.storage ?? {})
-  const rootDir = opts.rootDir ?? mkdtempSync(join(tmpdir(), 'voxlet-test-'))
+  let rootDir = opts.rootDir
+  if (rootDir === undefined) {
+    rootDir = mkdtempSync(join(tmpdir(), 'voxlet-test-'))
+    madeRoots.add(rootDir)
+  }
   const files = createNodeFiles(rootDir, { wwwDir: packageDir })
   const scripted = opts.net === 'node' ? null : createScriptedNet({ files })
   const net: Net = scripted ?? createNodeNet(files)
