@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core'
+import { chromium, type BrowserContext, type Locator, type Page, type Route } from 'playwright-core'
 import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, existsSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -158,6 +158,23 @@ export async function launchKillable(userDataDir: string): Promise<KillableLaunc
 }
 
 export type { Page }
+
+/**
+ * Waits until the layer `locator` lies in has finished coming in. A sheet counts as shown from its first frame
+ * (transparent, below the screen), and a tap aimed while it slides up lands below its target once it is up.
+ */
+export async function settled(locator: Locator): Promise<void> {
+  await locator.waitFor()
+  await locator.evaluate(async (el) => {
+    const layer = el.closest('.vx-shade') ?? el
+    const moving = (): boolean =>
+      /-enter-/.test(layer.className) ||
+      layer
+        .getAnimations({ subtree: true })
+        .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+    while (moving()) await new Promise((r) => requestAnimationFrame(r))
+  })
+}
 
 /** Opens the app at `url`, agreeing to the first-start privacy dialog when it is shown. */
 export async function openApp(page: Page, url: string): Promise<void> {

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import mammoth from 'mammoth'
 import { seriousViolations } from './a11y.ts'
-import { launch, openApp, seedDefaultFolder, type Page } from './browser.ts'
+import { launch, openApp, seedDefaultFolder, settled, type Page } from './browser.ts'
 
 // The translation page reached from home by its tool, the result page, and the four exports of its text in the
 // built app: the TXT file and the Word document reach the user as downloads (headless Chromium shares no files),
@@ -37,7 +37,7 @@ async function signIn(page: Page) {
 const result = (page: Page) => page.locator('.vx-page[data-route="pages/index/translate"]')
 const openSheet = async (page: Page) => {
   await result(page).locator('[data-open-export]').tap()
-  await page.locator('[data-txt-export-layer]').waitFor()
+  await settled(page.locator('[data-txt-export-layer]'))
 }
 
 describe('text translation in the app', () => {
@@ -108,7 +108,10 @@ describe('text translation in the app', () => {
       await signIn(page)
       await seedDefaultFolder(page, 1, 'sharee')
       await page.locator('[data-row] [data-more]').first().tap()
-      await page.locator('[data-top-row] [data-action="share"]').tap()
+      const share = page.locator('[data-top-row] [data-action="share"]')
+      await settled(share)
+      await expect.poll(() => page.locator('[data-sheet-cover]').count()).toBe(0)
+      await share.tap()
       await page.locator('[data-share] [data-share-entry]').first().waitFor()
       expect(await page.locator('[data-share] [data-share-entry]').allInnerTexts()).toEqual([
         '微信好友',
