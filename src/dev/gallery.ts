@@ -10,10 +10,14 @@ import { localParser } from '../services/public/locale.ts'
 import { translationLanguages } from '../services/public/settings.ts'
 import Gallery from './gallery.vue'
 
+const two = (n: number) => String(n).padStart(2, '0')
+
 /** The stand-in `app` of the gallery: the settings the components read, and nothing that moves. */
-export function galleryApp(
-  locale: string = 'en',
-): ComponentApp & { translateLangues: { name: string; key: string }[] } {
+export function galleryApp(locale: string = 'en'): ComponentApp & Record<string, unknown> {
+  const nothing =
+    (what: string) =>
+    (...args: unknown[]) =>
+      console.debug(`[gallery] ${what}`, ...args)
   return {
     i18nLocale: locale,
     maskMoveCircle: (shown, route) => console.debug('[gallery] maskMoveCircle', shown, route),
@@ -26,6 +30,70 @@ export function galleryApp(
     maxAudioSize: 500,
     maxAudioDuration: 5,
     translateLangues: translationLanguages.map((l) => ({ ...l })),
+    // What the lists and sheets show: plain formats of their own, enough to draw a row.
+    appName: 'Voxlet',
+    api: '',
+    systemInfo: { osName: 'android', windowHeight: 844, windowWidth: 390, statusBarHeight: 24 },
+    bytesToSize: (b: number) => `${(b / 1024 / 1024).toFixed(2)}MB`,
+    bytesToString: (b: number) => `${(b / 1024 / 1024).toFixed(2)}MB`,
+    secondToDuration: (sec: number | string | null | undefined) => {
+      const s = Math.max(0, Math.floor(Number(sec) || 0))
+      return `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`
+    },
+    getDateDiff: (ms: number) => {
+      const d = new Date(ms)
+      return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+    },
+    toTime: () => '2025/04/12 09:30:00',
+    getFileName: (path: string) => path.replace(/^.*\//, '').replace(/\.[^.]*$/, ''),
+    getSuffix: (path: string) => /\.([^./]*)$/.exec(path)?.[1] ?? '',
+    getNetworkType: () => Promise.resolve('wifi'),
+    ajax: nothing('ajax'),
+    toast: nothing('toast'),
+    openUrl: nothing('openUrl'),
+    openURL: nothing('openURL'),
+    toLogin: nothing('toLogin'),
+    shareFile: nothing('shareFile'),
+    commonAdTap: nothing('commonAdTap'),
+  }
+}
+
+/** A library of two folders, for the sheets that list them. */
+const FOLDERS = [
+  { id: 'gallery-folder-default', name: 'Default folder', sort: 0, is_default: 1, create_time: 0 },
+  { id: 'gallery-folder-meetings', name: 'Meetings', sort: 1, is_default: 0, create_time: 0 },
+]
+
+/** The stand-in services beside `app`: what the components read while they are shown, and nothing that moves. */
+export function galleryServices(): Record<string, unknown> {
+  const handlers = new Map<string, Set<(payload: unknown) => void>>()
+  return {
+    sql: {
+      folderOpera: (o: { type: string }) =>
+        o.type === 'getDefaultId'
+          ? FOLDERS[0]!.id
+          : o.type === 'select'
+            ? FOLDERS.map((f) => ({ ...f }))
+            : null,
+      fileOpera: () => ({ limit: 20, count: 2, pages: 1, list: [] }),
+    },
+    io: {
+      prepareAudioInfo: () => {},
+      absoluteToFullPath: (path: string) => `file:///${path}`,
+      LAN: { clearNetFileInfoCache: () => {} },
+    },
+    aes: { encrypt: (text: string) => text },
+    audio: { src: '', play() {}, pause() {}, stop() {}, seek() {}, playbackRate: 1 },
+    storage: { get: () => null, set() {}, remove() {} },
+    bus: {
+      $on: (e: string, cb: (payload: unknown) => void) =>
+        void handlers.set(e, (handlers.get(e) ?? new Set()).add(cb)),
+      $off: (e: string, cb: (payload: unknown) => void) => void handlers.get(e)?.delete(cb),
+      $emit: (e: string, payload?: unknown) => {
+        console.debug('[gallery] event', e, payload)
+        for (const cb of handlers.get(e) ?? []) cb(payload)
+      },
+    },
   }
 }
 
@@ -46,6 +114,9 @@ export function mountGallery(locale: Locale = galleryLocale()): void {
     $p: (path: string) => assetsPathResolver(locale, path),
     setLocale: () => {},
     app: galleryApp(locale),
+    ...galleryServices(),
+    $routeKey: () => '___gallery',
+    $statusBarHeight: () => 24,
   })
   vueApp.mount('#app')
 }

@@ -34,6 +34,9 @@ describe('file-ext-limit', () => {
   ])('opened with %o shows the orange line, then the four limits', async (info, line) => {
     const w = await openNotice(info)
     expect(w.find('.vx-ext-limit__title').text()).toBe('File import or transcription limit exceeded')
+    // A screen reader names the dialog by its title.
+    const named = w.find('[role="dialog"]').attributes('aria-labelledby')
+    expect(w.find(`#${named}`).text()).toBe('File import or transcription limit exceeded')
     expect(w.find('.vx-ext-limit__warn').text()).toBe(line)
     expect(w.findAll('.vx-ext-limit__row').map((r) => r.text())).toEqual(LIMITS)
     expect(w.find('.vx-ext-limit__ok').text()).toBe('I got it')

@@ -24,8 +24,11 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function openPickers(index: number[], list: unknown = languages) {
-  const w = mountWith(Pickers, app, { props: { title: 'Language', list: list as typeof languages } })
+async function openPickers(index: number[], list: unknown = languages, attachTo?: Element) {
+  const w = mountWith(Pickers, app, {
+    props: { title: 'Language', list: list as typeof languages },
+    ...(attachTo ? { attachTo } : {}),
+  })
   ;(w.vm as unknown as { open(o: { index: number[] }): void }).open({ index })
   await w.vm.$nextTick()
   return w
@@ -115,5 +118,105 @@ describe('pickers', () => {
     const w = await openPickers([0])
     await w.find('.vx-pickers__btn.is-cancel').trigger('click')
     expect(app.maskMoveCircle).not.toHaveBeenCalled()
+  })
+
+  describe('by keyboard and screen reader', () => {
+    const hours = [Array.from({ length: 24 }, (_, h) => ({ name: String(h).padStart(2, '0') }))]
+
+    /** The option the wheel names as active, and every option's selected state. */
+    function announced(wheel: Element) {
+      const active = wheel.getAttribute('aria-activedescendant')
+      const options = [...wheel.querySelectorAll('[role="option"]')]
+      return {
+        active: options.find((o) => o.id === active)?.textContent?.trim(),
+        selected: options
+          .filter((o) => o.getAttribute('aria-selected') === 'true')
+          .map((o) => o.textContent?.trim()),
+      }
+    }
+
+    it.each([
+      ['ArrowDown', 5, 6],
+      ['ArrowUp', 5, 4],
+      ['PageDown', 5, 9],
+      ['PageUp', 5, 1],
+      ['Home', 5, 0],
+      ['End', 5, 23],
+      ['ArrowUp', 0, 0],
+      ['PageUp', 2, 0],
+      ['ArrowDown', 23, 23],
+      ['PageDown', 21, 23],
+    ])('%s from row %i turns to row %i, announced and answered', async (key, from, to) => {
+      const w = await openPickers([from], hours)
+      const wheel = w.find('.vx-wheel')
+      await wheel.trigger('keydown', { key })
+      expect(announced(wheel.element)).toEqual({
+        active: hours[0]![to]!.name,
+        selected: [hours[0]![to]!.name],
+      })
+      expect(w.findComponent(PickerWheel).emitted('change')).toEqual(from === to ? undefined : [[to]])
+      await w.find('.vx-pickers__btn.is-confirm').trigger('click')
+      expect(w.emitted('confirm')).toEqual([[{ index: [to] }]])
+    })
+
+    it('leaves keys it does not turn by, and modified arrows, to the browser', async () => {
+      const w = await openPickers([5], hours)
+      const wheel = w.find('.vx-wheel').element
+      const presses = [
+        new KeyboardEvent('keydown', { key: 'ArrowDown', altKey: true, cancelable: true }),
+        new KeyboardEvent('keydown', { key: 'a', cancelable: true }),
+      ]
+      for (const e of presses) wheel.dispatchEvent(e)
+      expect(presses.map((e) => e.defaultPrevented)).toEqual([false, false])
+      expect(announced(wheel).active).toBe('05')
+    })
+
+    it('presses in a row count from the row the last one reached', async () => {
+      const w = await openPickers([0], hours)
+      const wheel = w.find('.vx-wheel')
+      for (const key of ['ArrowDown', 'ArrowDown', 'PageDown', 'ArrowUp'])
+        await wheel.trigger('keydown', { key })
+      expect(w.findComponent(PickerWheel).emitted('change')).toEqual([[1], [2], [6], [5]])
+      expect(announced(wheel.element).active).toBe('05')
+    })
+
+    it('names the sheet by its title and each wheel, told apart by place when there are several', async () => {
+      const one = await openPickers([0])
+      const sheet = one.find('[role="dialog"]').element
+      expect(one.find(`#${sheet.getAttribute('aria-labelledby')}`).text()).toBe('Language')
+      expect(one.findAll('[role="listbox"]').map((l) => l.attributes('aria-label'))).toEqual(['Language'])
+      const two = await openPickers([0, 0], [hours[0], hours[0]])
+      expect(
+        two.findAll('[role="listbox"]').map((l) => [l.attributes('aria-label'), l.attributes('tabindex')]),
+      ).toEqual([
+        ['Language 1/2', '0'],
+        ['Language 2/2', '0'],
+      ])
+      expect(sheet.getAttribute('aria-labelledby')).not.toBe(
+        two.find('[role="dialog"]').attributes('aria-labelledby'),
+      )
+    })
+
+    it('takes the focus to its first wheel, and gives it back to the opener on confirm and on Escape', async () => {
+      const opener = document.createElement('button')
+      document.body.append(opener)
+      const host = document.createElement('div')
+      document.body.append(host)
+      opener.focus()
+      const w = await openPickers([1], languages, host)
+      expect(document.activeElement).toBe(w.find('.vx-wheel').element)
+      await w.find('.vx-wheel').trigger('keydown', { key: 'Escape' })
+      expect(w.emitted('cansel')).toEqual([[]])
+      expect(taps.map((t) => t.key)).toEqual(['CP_pickers_tap_cancel_cb_cancel'])
+      expect(document.activeElement).toBe(opener)
+      ;(w.vm as unknown as { open(o: { index: number[] }): void }).open({ index: [0] })
+      await w.vm.$nextTick()
+      expect(document.activeElement).toBe(w.find('.vx-wheel').element)
+      await w.find('.vx-pickers__btn.is-confirm').trigger('click')
+      expect(document.activeElement).toBe(opener)
+      w.unmount()
+      opener.remove()
+      host.remove()
+    })
   })
 })
