@@ -186,11 +186,13 @@ function applySettings(s: Settings, v: unknown): string | undefined {
 const maxTranscriptLines = 100_000
 
 /**
- * A signed-in guest with one transcribed file of `lines` lines (speakers and marks included): the token to call
- * with, the file id, the mark times for the file's record and the text as stored.
+ * A signed-in guest with one transcribed file of `lines` lines (speakers and marks included), or of the given
+ * `text` stored as it is: the token to call with, the file id, the mark times for the file's record and the text
+ * as stored.
  */
 function makeTranscriptFile(world: World, body: Record<string, unknown>) {
-  const count = num(body.lines)
+  const given = text(body.text)
+  const count = given === undefined ? num(body.lines) : 1
   if (count === undefined || !Number.isInteger(count) || count < 1 || count > maxTranscriptLines)
     return `lines must be a whole number from 1 to ${maxTranscriptLines}`
   const language = text(body.language) ?? 'en'
@@ -205,9 +207,10 @@ function makeTranscriptFile(world: World, body: Record<string, unknown>) {
   }))
   if (!rec) return 'the account exists with another password'
   const appFileId = text(body.appFileId) ?? randomUUID()
-  const { lines, marks } = makeLongTranscript(language, count)
+  const { lines, marks } =
+    given === undefined ? makeLongTranscript(language, count) : { lines: null, marks: [] as number[] }
   const f = world.fileOrNew(rec.user.id, appFileId)
-  f.text = JSON.stringify(lines)
+  f.text = given ?? JSON.stringify(lines)
   return { authorizedKey: rec.authorizedKey, appFileId, flacList: marks, text: f.text }
 }
 
@@ -221,7 +224,8 @@ function makeTranscriptFile(world: World, body: Record<string, unknown>) {
  * - `settings` with any of transcriptionMs, transcriptionOutcome, uploadMode, aesKey, aesIv, logBatchLimit,
  *   latestVersion;
  * - `clearRequests`;
- * - `transcript` with `lines` (and optional `language`, `account`, `appFileId`): a guest with one transcribed file.
+ * - `transcript` with `lines` or `text` (and optional `language`, `account`, `appFileId`): a guest with one
+ *   transcribed file.
  */
 export function registerControl(app: FastifyInstance, world: World, origins: OriginPolicy): void {
   if (!controlEnabled()) return

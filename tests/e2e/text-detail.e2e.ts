@@ -1,10 +1,13 @@
 import { describe, expect, inject, it } from 'vitest'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Frame } from 'playwright-core'
 import type { Platform } from '../../src/platform/types.ts'
 import type { SqlService } from '../../src/services/sql.ts'
 import type { AppService } from '../../src/services/public.ts'
 import type { FileRecord } from '../../src/services/sql/records.ts'
-import { launch, openApp, type Page } from './browser.ts'
+import { seriousViolations } from './a11y.ts'
+import { launch, openApp, settled, type Page } from './browser.ts'
 
 // The built app: a transcribed library file opened on the transcript page as the file detail page opens it,
 // its audio played from the library through the service worker, an edit stored on the server; then an example.
@@ -29,7 +32,7 @@ const serverText = async (appFileId: string) => {
   return s.files.find((f) => f.appFileId === appFileId)?.text
 }
 
-async function openTranscript(page: Page, id: string): Promise<Frame> {
+async function openTranscript(page: Page, id: string, shown = '.ts-row'): Promise<Frame> {
   await page.evaluate((fileId) => {
     const app = globalThis.__voxlet!.global.app as AppService
     app.openUrl({ url: '/pages/index/textDetail', data: { id: fileId } })
@@ -38,9 +41,31 @@ async function openTranscript(page: Page, id: string): Promise<Frame> {
     timeout: 15000,
   })
   const frame = (await handle.contentFrame())!
-  await frame.waitForSelector('.ts-row', { timeout: 15000 })
+  await frame.waitForSelector(shown, { timeout: 15000 })
   return frame
 }
+
+/** A library file of our own example audio, and a signed-in guest whose server holds its transcript. */
+async function transcribedFile(page: Page, transcript: { lines: number } | { text: string }) {
+  const record = await page.evaluate(async () => {
+    const p = globalThis.__voxlet!
+    await p.files.makeDir('_doc/cache')
+    await p.files.copy('_www/static/img/example1.mp3', '_doc/cache/meeting.mp3')
+    return (p.global.sql as SqlService).fileAdd({ filePath: '_doc/cache/meeting.mp3', name: 'Board meeting' })
+  })
+  const made = await control({ op: 'transcript', ...transcript, appFileId: record.id })
+  await page.evaluate(
+    (key) =>
+      globalThis.__voxlet!.storage.set('userInfo', { authorizedKey: key, user: { id: 1, name: 'Tester' } }),
+    String(made.authorizedKey),
+  )
+  return record
+}
+
+const routes = (page: Page) =>
+  page.evaluate(() => globalThis.__voxlet!.runtime.getCurrentPages().map((p) => p.route))
+
+const SCREENS = join('.cache', 'screens')
 
 describe('transcript page in the app', () => {
   it('shows a transcribed file, plays its library audio, keeps an edit on the server, copies, and goes back', async () => {
@@ -173,6 +198,155 @@ describe('transcript page in the app', () => {
       await frame.locator('.ts-row', { hasText: 'An example edit' }).first().waitFor()
       await page.waitForTimeout(500)
       expect(await page.locator('text=已同步保存至云端').count()).toBe(0)
+    } finally {
+      await close()
+    }
+  })
+
+  it('on a slow first load the frame still gets its transcript; lines without a readable time survive an edit', async () => {
+    const { page, browser, close } = await launch({ locale: 'en-US' })
+    try {
+      await openApp(page, inject('baseUrl') + '/')
+      // A cold frame on a slow phone: its scripts, and so its listener, come 3 s after they are asked for.
+      await browser.route('**/static/www/text-scroll/**/*.js', async (route) => {
+        await new Promise((r) => setTimeout(r, 3000))
+        await route.continue()
+      })
+      const lines = [
+        { time: '0', text: 'Zero as a text.', speakerId: 0 },
+        { time: null, text: 'No time at all.', speakerId: '1', extra: { kept: [1, 'x'] } },
+        { text: 'Time left out.', speakerId: -1 },
+        { time: 2500, text: 'Placed at 2.5 s.', speakerId: 0 },
+      ]
+      const record = await transcribedFile(page, { text: JSON.stringify(lines) })
+      const frame = await openTranscript(page, record.id)
+      expect(await frame.locator('.ts-row__text').allInnerTexts()).toEqual([
+        'speaker0Zero as a text.',
+        'speaker2No time at all.',
+        'Time left out.',
+        'speaker0Placed at 2.5 s.',
+      ])
+      await control({ op: 'clearRequests' })
+      await frame.locator('.ts-row.active .ts-row__edit').tap()
+      await frame.locator('.ts-edit__field').fill('Changed in the app')
+      await frame.locator('.ts-edit__confirm').tap()
+      const sent = async () => {
+        const s = (await (
+          await fetch(inject('baseUrl') + '/__dev/state?path=/support/fileText/updateFileText')
+        ).json()) as { requests: { body?: { text?: string } }[] }
+        return s.requests[0]?.body?.text
+      }
+      await expect.poll(sent, { timeout: 10000 }).toBeDefined()
+      // Every line as it came, but for the edit and the position each row carries.
+      expect(await sent()).toBe(
+        JSON.stringify(
+          lines.map((l, i) => ({
+            ...l,
+            ...(i === 0 ? { text: 'Changed in the app' } : {}),
+            id: i + 1,
+            index: i,
+          })),
+        ),
+      )
+    } finally {
+      await close()
+    }
+  })
+
+  it('a TXT export whose share the browser refuses for want of a gesture is downloaded, with the notice', async () => {
+    const { page, browser, close } = await launch({ locale: 'en-US' })
+    try {
+      // The share of a file written after the tap: the browser no longer counts it as the user's.
+      await browser.addInitScript(() => {
+        Object.assign(navigator, {
+          canShare: () => true,
+          share: () =>
+            Promise.reject(
+              new DOMException(
+                'Must be handling a user gesture to perform a share request.',
+                'NotAllowedError',
+              ),
+            ),
+        })
+      })
+      await openApp(page, inject('baseUrl') + '/')
+      const record = await transcribedFile(page, { lines: 3 })
+      const frame = await openTranscript(page, record.id)
+      await frame.locator('[data-command="EXPORT"]').tap()
+      await settled(frame.locator('.ts-exports__row[data-command="TXT"]'))
+      const download = page.waitForEvent('download')
+      await frame.locator('.ts-exports__row[data-command="TXT"]').tap()
+      const file = await download
+      expect(file.suggestedFilename()).toMatch(/^txt-\d{14}\.txt$/)
+      expect(readFileSync((await file.path())!, 'utf8').split('\n')).toHaveLength(4)
+      await page
+        .locator('.sys-toast', {
+          hasText: 'Sharing files is not available here: the file was downloaded instead.',
+        })
+        .waitFor()
+    } finally {
+      await close()
+    }
+  })
+
+  it('a delete from the load-failure alert over search and file detail closes exactly those two pages', async () => {
+    const { page, close } = await launch({ locale: 'en-US' })
+    try {
+      await openApp(page, inject('baseUrl') + '/')
+      const record = await transcribedFile(page, { lines: 3 })
+      await page.evaluate(() =>
+        (globalThis.__voxlet!.global.app as AppService).openUrl({ url: '/pages/index/search' }),
+      )
+      await page.locator('.vx-page[data-route="pages/index/search"]').waitFor()
+      await page.evaluate(
+        (id) =>
+          (globalThis.__voxlet!.global.app as AppService).openUrl({
+            url: '/pages/index/fileDetail',
+            data: { id },
+          }),
+        record.id,
+      )
+      await page
+        .locator('.vx-page[data-route="pages/index/fileDetail"] [data-name]', { hasText: 'Board meeting' })
+        .waitFor()
+      // The audio goes missing while the detail page is open.
+      await page.evaluate((path) => globalThis.__voxlet!.files.remove(path), record.path)
+      const frame = await openTranscript(page, record.id, '.ts-alert__confirm')
+      await settled(frame.locator('.ts-alert__confirm'))
+      await frame.locator('.ts-alert__confirm').tap()
+      await expect.poll(() => routes(page)).toEqual(['pages/index/index', 'pages/index/search'])
+      const stored = await page.evaluate(
+        (id) => (globalThis.__voxlet!.global.sql as SqlService).fileOpera({ type: 'detail', id }),
+        record.id,
+      )
+      expect((stored as FileRecord).del).toBe(1)
+    } finally {
+      await close()
+    }
+  })
+
+  it.each([
+    ['en', 'en-US'],
+    ['zh-Hans', 'zh-CN'],
+    ['zh-Hant', 'zh-TW'],
+  ] as const)('%s: a long poster previews scrolling, reachable by keyboard', async (locale, language) => {
+    const { page, close } = await launch({ locale: language })
+    try {
+      await openApp(page, inject('baseUrl') + '/')
+      const record = await transcribedFile(page, { lines: 60 })
+      const frame = await openTranscript(page, record.id)
+      await frame.locator('[data-command="EXPORT"]').tap()
+      await settled(frame.locator('.ts-exports__row[data-command="PNG"]'))
+      await frame.locator('.ts-exports__row[data-command="PNG"]').tap()
+      const preview = page.locator('.sys-preview.is-tall')
+      await preview.waitFor({ timeout: 15000 })
+      await expect.poll(() => preview.evaluate((e) => e === document.activeElement)).toBe(true)
+      await page.keyboard.press('PageDown')
+      await expect.poll(() => preview.evaluate((e) => e.scrollTop)).toBeGreaterThan(0)
+      const dir = join(SCREENS, locale)
+      mkdirSync(dir, { recursive: true })
+      await page.screenshot({ path: join(dir, 'transcript-poster-preview.png'), animations: 'disabled' })
+      expect(await seriousViolations(page), `${locale} poster preview`).toEqual([])
     } finally {
       await close()
     }

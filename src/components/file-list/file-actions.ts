@@ -60,6 +60,7 @@ export interface FileActionServices {
     | 'setWriteStatusIds'
     | 'storeKit'
     | 'aes'
+    | 'toast'
   >
   io: Pick<IoService, 'absoluteToFullPath'>
   sql: Pick<SqlService, 'fileOpera'>
@@ -121,8 +122,11 @@ export interface FileActionVariant {
   texts: Partial<Record<ActionText, string>>
   /** After a rename in the library; the list announces the new name. */
   renamed(r: FileRecord, name: string): void
-  /** Whether a failed cloud rename or cloud delete is shown (the local change stands either way). */
-  showCloudFailures: boolean
+  /**
+   * Whether the host closes once its file is deleted: a failed cloud delete is then told on the system toast,
+   * which outlives the host, instead of the host's own result toast.
+   */
+  leavesOnDelete: boolean
   /** Whether the delete dialog says "delete" on its confirm button instead of its own text. */
   deleteConfirm: boolean
   /** Whether a delete stops the player first. */
@@ -131,7 +135,7 @@ export interface FileActionVariant {
 
 const LIST_VARIANT: Omit<FileActionVariant, 'renamed'> = {
   texts: {},
-  showCloudFailures: true,
+  leavesOnDelete: false,
   deleteConfirm: true,
   stopOnDelete: true,
 }
@@ -400,10 +404,8 @@ export function createFileActions(
             { appFileId: r.id, fileAlias: name },
             {
               success: () => undefined,
-              // The local name stands; the list tells the user that the cloud copy kept its old one.
-              error: (f) => {
-                if (variant.showCloudFailures) fail(failed(f))
-              },
+              // The local name stands; the user is told that the cloud copy kept its old one.
+              error: (f) => fail(failed(f)),
             },
           )
       },
@@ -430,10 +432,8 @@ export function createFileActions(
           { appFileIds: [r.id] },
           {
             success: () => undefined,
-            // The local delete stands; the list tells the user that the cloud copy is still there.
-            error: (f) => {
-              if (variant.showCloudFailures) fail(failed(f))
-            },
+            // The local delete stands; the user is told that the cloud copy is still there.
+            error: (f) => (variant.leavesOnDelete ? app.toast(failed(f)) : fail(failed(f))),
             done: () => {
               ui.loading.close()
               app.emitFileInfo({ id: r.id, delete: true })

@@ -1,5 +1,6 @@
-// The system share sheet of the browser (Web Share with files). A browser that cannot share files gets the file
-// as a download, so the user still has it.
+// The system share sheet of the browser (Web Share with files). A browser that cannot share files, or refuses
+// this share (a share that runs long after its tap has no user gesture left), gets the file as a download, so
+// the user still has it.
 import { failed, ok, type FileShare, type Files } from '../types.ts'
 import { contentTypeOf } from '../files/mime.ts'
 
@@ -19,9 +20,9 @@ export function createWebShare(files: Files): FileShare {
           await nav.share({ files: [file] })
           return ok('shared' as const)
         } catch (e) {
-          // The user closing the sheet is no failure of the share.
+          // The user closing the sheet is no failure of the share; any refusal (no gesture left, a file type
+          // it will not take) falls through to the download.
           if (e instanceof DOMException && e.name === 'AbortError') return ok('shared' as const)
-          return failed(`share:fail ${e instanceof Error ? e.message : String(e)}`)
         }
       }
       const address = URL.createObjectURL(file)

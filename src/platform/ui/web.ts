@@ -23,11 +23,11 @@ interface Overlay {
 
 // The system views' own button texts follow the page's language, as a phone's follow the system's.
 const BUTTON_TEXTS = {
-  en: { confirm: 'OK', cancel: 'Cancel', save: 'Save image' },
-  'zh-Hans': { confirm: '确定', cancel: '取消', save: '保存图片' },
-  'zh-Hant': { confirm: '確定', cancel: '取消', save: '儲存圖片' },
+  en: { confirm: 'OK', cancel: 'Cancel', save: 'Save image', preview: 'Image preview' },
+  'zh-Hans': { confirm: '确定', cancel: '取消', save: '保存图片', preview: '图片预览' },
+  'zh-Hant': { confirm: '確定', cancel: '取消', save: '儲存圖片', preview: '圖片預覽' },
 }
-const buttonTexts = (): { confirm: string; cancel: string; save: string } => {
+const buttonTexts = (): (typeof BUTTON_TEXTS)['en'] => {
   const lang = document.documentElement.lang
   if (/^zh-(hant|tw|hk|mo)/i.test(lang)) return BUTTON_TEXTS['zh-Hant']
   if (/^zh\b/i.test(lang)) return BUTTON_TEXTS['zh-Hans']
@@ -285,6 +285,11 @@ export function createWebUi(): Ui {
       if (!urls?.length) return
       let index = Math.min(Math.max(0, Math.trunc(current) || 0), urls.length - 1)
       const root = el('div', 'sys-overlay sys-preview')
+      // A long poster scrolls inside the preview: it takes the focus, so the keyboard scrolls it too.
+      root.setAttribute('role', 'dialog')
+      root.setAttribute('aria-modal', 'true')
+      root.setAttribute('aria-label', buttonTexts().preview)
+      root.tabIndex = 0
       const img = el('img', '')
       img.alt = ''
       const count = el('div', 'sys-preview-count')
@@ -342,6 +347,7 @@ export function createWebUi(): Ui {
       show(index)
       push(overlay)
       layer().append(root)
+      root.focus({ preventScroll: true })
     },
 
     async setClipboard(text) {

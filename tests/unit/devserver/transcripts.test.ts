@@ -32,6 +32,18 @@ describe('transcripts of any length', () => {
     expect(marks.every((m) => lines.some((l) => l.time === m))).toBe(true)
   })
 
+  it('stores a given text exactly as given', async () => {
+    const given = '[{"time":"0","text":"a"},{"time":null,"text":"b"},{"text":"c"}]'
+    const { status, body } = await make({ text: given })
+    expect(status).toBe(200)
+    expect(body).toMatchObject({ text: given, flacList: [] })
+    const ft = await c.api<{ text: string }>('/support/fileText/getFileText', {
+      token: body.authorizedKey as string,
+      data: { appFileId: body.appFileId as string },
+    })
+    expect(ft.data.text).toBe(given)
+  })
+
   it('keeps a long edit byte for byte and refuses lists of other things', async () => {
     const { body } = await make({ lines: 3000, language: 'zh-Hans' })
     const token = body.authorizedKey as string

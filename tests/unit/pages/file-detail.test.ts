@@ -309,9 +309,8 @@ describe('actions', () => {
     expect(p.net.sent('POST', /addOrEditFile/).map((r) => r.data)).toEqual([
       { appFileId: ID, fileAlias: 'Board meeting' },
     ])
-    // The cloud rename's failure is silent.
-    await p.flush()
-    expect(shownToasts().filter((t) => t !== 'Please enter the audio name.')).toEqual([])
+    // The local name stands; the failed cloud rename is told, as on the file list.
+    await vi.waitFor(() => expect(shownToasts()).toContain('Network error!'))
     expect(keys(p).filter((k) => k?.startsWith('fileDetail_'))).toEqual([
       'fileDetail_tap_moreOption_cb_reName',
       'fileDetail_tap_moreOption_cb_reName',
@@ -349,8 +348,12 @@ describe('actions', () => {
     await tapShown(p, '.vx-alert__tick')
     await tapShown(p, '.vx-alert__btn.is-confirm')
     expect(p.net.sent('POST', /delCloudFile/).map((r) => r.data)).toEqual([{ appFileIds: [ID] }])
-    expect(p.routes()).toEqual(['pages/index/index'])
+    await vi.waitFor(() => expect(p.routes()).toEqual(['pages/index/index']))
     expect(p.services.sql.fileOpera({ type: 'detail', id: ID })!.del).toBe(1)
+    // The page has closed: the failed cloud delete is told on the system toast, which outlives it.
+    expect(p.platform.ui.callsOf('toast').map((c) => (c[0] as { title: string }).title)).toEqual([
+      'Network error!',
+    ])
   })
 
   it('copies the id without the system toast', async () => {

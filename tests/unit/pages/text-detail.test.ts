@@ -66,12 +66,19 @@ async function until(p: MountedPage, done: () => boolean) {
   expect(done()).toBe(true)
 }
 
-/** The load's file checks, the ready delay, then the turn on which waiting messages are released. */
+/** The frame has started: its bridge says so once its screens listen. */
+const frameStarts = (p: MountedPage) => pagePosts(p, 'web@init')
+
+/** The load's file checks, the frame's start, the ready delay, then the turn that releases what waited. */
 async function ready(p: MountedPage) {
   await io(p)
+  frameStarts(p)
   await p.advance(1000)
   await p.advance(1)
 }
+
+const toastCalls = (p: MountedPage) =>
+  p.platform.ui.callsOf('toast').map((c) => c[0] as Record<string, unknown>)
 
 async function open(files: FileRecord[], answer?: (net: MountedPage['net']) => void, id = 'a1') {
   const p = await mountPage(ROUTE, { query: { id }, storage: library(...files), network: answer })
@@ -89,6 +96,7 @@ describe('transcript page', () => {
       /^\/static\/www\/text-scroll\/index\.html\?statusBarHeight=\d+(\.\d+)?&i18nLocale=en&fontsize=\d+(\.\d+)?$/,
     )
     await io(p)
+    frameStarts(p)
     await p.advance(999)
     expect(delivered(p)).toEqual([])
     await p.advance(1)
@@ -148,6 +156,7 @@ describe('transcript page', () => {
   it('sends the transcript exactly once, whether it comes before or after readiness', async () => {
     const p = await open([file({ id: 'a1' })], (net) => net.when('GET', /getFileText/).hold())
     await io(p)
+    frameStarts(p)
     await p.advance(1500)
     expect(types(p)).toEqual(['app@onReady', 'app:text-detail/UTools/translation-select:init'])
     p.net.last()!.respond(200, { code: 0, message: '', data: { isAuthority: false, text: transcript } })
@@ -166,9 +175,92 @@ describe('transcript page', () => {
     )
     await ready(p)
     expect(initOf(p)).toBeUndefined()
-    expect(p.platform.ui.callsOf('toast').map((c) => (c[0] as { title: string }).title)).toEqual([
-      'File read failed',
+    // A plain toast: no picture beside the text.
+    expect(toastCalls(p)).toEqual([{ title: 'File read failed', position: 'center' }])
+  })
+
+  it('opens its gate only once the frame has started: a slow first load gets every message', async () => {
+    const p = await open([file({ id: 'a1' })], (net) =>
+      net
+        .when('GET', /getFileText/)
+        .reply(200, { code: 0, message: '', data: { isAuthority: true, text: transcript } }),
+    )
+    await io(p)
+    // The frame's listener exists only 3 s after the page's ready hook.
+    await p.advance(2999)
+    expect(delivered(p)).toEqual([])
+    await p.advance(1)
+    frameStarts(p)
+    await p.advance(1)
+    expect(types(p)).toEqual([
+      'app@onReady',
+      'app:text-detail/UTools/translation-select:init',
+      'app:text-detail:init',
     ])
+    // A second start of the frame changes nothing.
+    frameStarts(p)
+    await p.advance(1)
+    expect(delivered(p)).toHaveLength(3)
+  })
+
+  it('keeps the 1000 ms floor when the frame starts at once', async () => {
+    const p = await open([file({ id: 'x', isExample: 1, language: 'en' })])
+    await io(p)
+    frameStarts(p)
+    await p.advance(999)
+    expect(delivered(p)).toEqual([])
+    await p.advance(2)
+    expect(types(p)[0]).toBe('app@onReady')
+  })
+
+  it.each([
+    ['the transcript fetch', 'GET', /getFileText/, undefined],
+    [
+      'an edit',
+      'POST',
+      /updateFileText/,
+      ['app:text-detail:onTranslationTextEditConfirm', '[{"time":0,"text":"a"}]'],
+    ],
+    [
+      'a translation',
+      'POST',
+      /translateText/,
+      ['app:text-detail:onTranslationSelectConfirm', { sourceText: 'a', targetLanguage: 'fr' }],
+    ],
+  ] as const)(
+    '%s refused without a message tells the standard network text',
+    async (_n, method, path, post) => {
+      const p = await open([file({ id: 'a1' })], (net) => {
+        if (method === 'POST')
+          net
+            .when('GET', /getFileText/)
+            .reply(200, { code: 0, message: '', data: { isAuthority: true, text: transcript } })
+        net.when(method, path).reply(200, { code: 1001, message: '', data: null })
+      })
+      await ready(p)
+      const before = delivered(p).length
+      if (post) pagePosts(p, post[0], post[1])
+      await io(p)
+      expect(toastCalls(p).map((c) => c.title)).toEqual(['Network error'])
+      if (post?.[0] === 'app:text-detail:onTranslationSelectConfirm')
+        expect(types(p).slice(before)).toEqual(['app@text-detail:onTranslationSelectConfirm:done'])
+    },
+  )
+
+  it.each([
+    ['no text', { targetLanguage: 'fr' }],
+    ['a number as text', { sourceText: 5, targetLanguage: 'fr' }],
+    ['no language', { sourceText: 'a' }],
+    ['no record', 'a'],
+  ])('a translate request with %s is answered as a failed translation', async (_n, data) => {
+    const p = await open([file({ id: 'x', isExample: 1, language: 'en' })])
+    await ready(p)
+    const before = delivered(p).length
+    pagePosts(p, 'app:text-detail:onTranslationSelectConfirm', data)
+    await p.flush()
+    expect(types(p).slice(before)).toEqual(['app@text-detail:onTranslationSelectConfirm:done'])
+    expect(toastCalls(p).map((c) => c.title)).toEqual(['The translation could not be read'])
+    expect(p.net.requests).toEqual([])
   })
 
   it('reports a missing record; Back leaves one page', async () => {
@@ -198,6 +290,19 @@ describe('transcript page', () => {
       // Two pages back from the only two: the home page stays.
       expect(p.routes()).toEqual(['pages/index/index'])
     })
+  })
+
+  it('tells the pages beneath of the delete only once its two pages have closed', async () => {
+    const p = await open([file({ id: 'a1', path: '_doc/audio/a1.mp3' })])
+    await ready(p)
+    // A file detail page among the closed ones would otherwise take the broadcast and leave by itself.
+    const heard: { change: unknown; routes: string[] }[] = []
+    p.platform.bus.$on('fileListResh_pages_index_index', (change) =>
+      heard.push({ change, routes: p.routes() }),
+    )
+    pagePosts(p, 'app:loadData:fail:alert:success', true)
+    await vi.waitFor(() => expect(heard).toHaveLength(1))
+    expect(heard).toEqual([{ change: { id: 'a1', delete: true }, routes: ['pages/index/index'] }])
   })
 
   it('ignores a delete answer when no failure was reported', async () => {

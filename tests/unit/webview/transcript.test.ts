@@ -7,6 +7,7 @@ import {
   flacCounts,
   formatPlayerTime,
   lineIndexAtTime,
+  rowStarts,
   nextSpeedIndex,
   readSettings,
   scrollTopFor,
@@ -122,6 +123,38 @@ describe('search hits', () => {
   })
 })
 
+describe('rows without a readable time', () => {
+  it.each([
+    [
+      [0, '2500', 5000],
+      [0, 2500, 5000],
+    ],
+    [
+      ['', null, undefined, 'x', {}, 7],
+      [7, 7, 7, 7, 7, 7],
+    ],
+    [
+      [1000, null, '3000', NaN],
+      [1000, 3000, 3000, Infinity],
+    ],
+  ])('%j take their place from the next placed row: %j', (times, starts) => {
+    expect(rowStarts(times.map((time) => ({ time })))).toEqual(starts)
+  })
+
+  it('are never the current row, and a trailing one leaves the last placed row current', () => {
+    const times = [...rowStarts([{ time: 0 }, { time: null }, { time: '3000' }, {}]), Infinity]
+    expect([0, 2.4, 2.5, 9].map((s) => lineIndexAtTime(s, times))).toEqual([0, 0, 2, 2])
+  })
+
+  it('are found by a search at their place on the timeline', () => {
+    const hits = searchHits([row(0, 'a'), { time: null, text: 'a', txt: 'a' }, row(900, 'b')], 'a')
+    expect(hits.map((h) => [h.index, h.time])).toEqual([
+      [0, 0],
+      [1, 900],
+    ])
+  })
+})
+
 describe('flag counts', () => {
   it.each([
     ['marks at 0, 6240, 6240', [120, 6240, 8930], [0, 6240, 6240], [3, 2, 0]],
@@ -130,6 +163,13 @@ describe('flag counts', () => {
     ['a mark before the first start counts for it', [500, 900], [10], [1, 0]],
     ['marks in any order', [0, 100, 200], [150, 50, 150, 0], [2, 2, 0]],
     ['a row whose next row starts earlier counts nothing', [0, 300, 100], [200], [1, 0, 1]],
+    ['times as numeric texts', ['0', ' 100 ', '200'], [50, 150], [1, 1, 0]],
+    [
+      'rows without a time count none; the spans join the placed rows',
+      [null, 100, undefined, 'x', 300],
+      [0, 200, 300],
+      [0, 3, 0, 0, 1],
+    ],
   ])('%s', (_n, times, marks, counts) => {
     expect(
       flacCounts(

@@ -109,6 +109,40 @@ describe('transcript viewer', () => {
     },
   )
 
+  it('keeps lines whose time cannot be read, and an edit sends every line back as it came', async () => {
+    // As the host sends a server text: times as numbers, numeric texts, null or missing; extra members too.
+    const received = [
+      { time: '0', text: 'zero as text', speakerId: 0 },
+      { time: null, text: 'no time', speakerId: '1', extra: { a: [1, 'x'] } },
+      { text: 'time missing', speakerId: -1 },
+      { time: 2500, text: 'placed', speakerId: 0 },
+      { time: 'soon', text: 'unreadable time' },
+    ]
+    const w = await viewer({ lines: received.map((l) => ({ ...l, txt: l.text })) })
+    expect(
+      scroll(w)
+        .getLines()
+        .map((l) => l.txt),
+    ).toEqual(received.map((l) => l.text))
+    expect(w.find('.ts-detail__count').text()).toBe(
+      `Total ${received.map((l) => l.text).join('').length} characters`,
+    )
+    const s = scroll(w)
+    s.applyEdit({ ...s.getLines()[3]!, txt: 'edited' })
+    await w.vm.$nextTick()
+    const edits = posted.filter((m) => m.type === 'app:text-detail:onTranslationTextEditConfirm')
+    expect(edits).toHaveLength(1)
+    // Byte for byte what came, but for the edited text and the position members every row carries.
+    const expected = received.map((l, i) => ({
+      ...l,
+      ...(i === 3 ? { text: 'edited' } : {}),
+      id: i + 1,
+      index: i,
+    }))
+    expect(edits[0]!.data).toBe(JSON.stringify(expected))
+    w.unmount()
+  })
+
   it('a failed TXT export shows the host text and leaves the sheet open; the late success reply is gone', async () => {
     const w = await viewer({ lines: rows([0, 'one', '0'], [1000, 'two', '0'], [2000, 'three', '1']) })
     const exports = vmOf(w).$refs.exports as { open(): void; visible: boolean }

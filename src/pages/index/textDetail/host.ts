@@ -16,11 +16,12 @@ import { createWebviewDocPathResolver } from '../../../static/utils/pathResolver
 import type { TextExports } from '../../../components/txt-export-layer/text-exports.ts'
 
 export const WEB_PAGE = '/static/www/text-scroll/index.html'
-/** After the page's ready hook, the web view is given this long to start. */
+/** After the page's ready hook, the web view is given at least this long to start. */
 export const READY_DELAY_MS = 1000
 export const SAVED_TOAST = '已同步保存至云端'
 // A transcript that cannot be read is a file that cannot be read: the catalogue's text for that.
 const UNREADABLE = 'pages/index/fileDetail.methods.uploadAudio.fileReadFail'
+const TRANSLATION_UNREADABLE = 'pages/index/translatePage.methods.translatePost.unreadable'
 
 export interface TranscriptHostDeps {
   app: Pick<
@@ -83,7 +84,7 @@ export function createTranscriptHost(deps: TranscriptHostDeps) {
           const decoded = decodeFileText(body.data)
           if (!decoded.ok) {
             console.debug('[textDetail]', decoded.problem)
-            app.toast(tt(UNREADABLE), 'fail')
+            app.toast(tt(UNREADABLE))
             return done(null)
           }
           const data = decoded.value
@@ -103,13 +104,12 @@ export function createTranscriptHost(deps: TranscriptHostDeps) {
           }
           if (isLineList(lines)) return done({ isAuthority: data.isAuthority, lines })
           // A text that is no line list would leave the viewer waiting for ever: say so instead.
-          app.toast(tt(UNREADABLE), 'fail')
+          app.toast(tt(UNREADABLE))
           done(null)
         },
-        error: (failure) => {
-          app.toast(String((failure as { message?: unknown })?.message ?? ''))
-          done(null)
-        },
+        // No error callback: the API client tells a failure as every page's calls do, with the server's text or
+        // the standard network text when there is none.
+        done: () => done(null),
       }),
     )
   }
@@ -151,23 +151,46 @@ export function createTranscriptHost(deps: TranscriptHostDeps) {
     })
   }
 
-  const post = (url: string, data: Record<string, unknown>, done: (ok: boolean, body?: unknown) => void) =>
+  /** A POST whose failure the API client tells in its standard way; `done` runs once either way. */
+  const post = (url: string, data: Record<string, unknown>, done: (ok: boolean, body?: unknown) => void) => {
+    let answered = false
     app.ajax({
       url,
       method: 'POST',
       data,
       feed: true,
-      success: (body) => done(true, body.data),
-      error: (failure) => {
-        app.toast(String((failure as { message?: unknown })?.message ?? ''))
-        done(false)
+      success: (body) => {
+        answered = true
+        done(true, body.data)
+      },
+      done: () => {
+        if (!answered) done(false)
       },
     })
+  }
+
+  let delayPassed = false
+  let pageStarted = false
+  let gateOpen = false
+  function openGate(): void {
+    if (gateOpen || !delayPassed || !pageStarted || !view) return
+    gateOpen = true
+    view.setWebviewInit(true)
+    view.sendMessage('app@onReady')
+    const langs = app.translateLangues
+    view.sendMessage('app:text-detail/UTools/translation-select:init', {
+      translateLangues: langs,
+      key: langs[0]?.key,
+    })
+  }
 
   /** The fixed table of the web view's requests; every other type is ignored. */
   async function handle(m: BridgeMessage): Promise<void> {
     const text = typeof m.data === 'string' ? m.data : ''
     switch (m.type) {
+      case 'web@init':
+        pageStarted = true
+        return openGate()
       case 'app:log': {
         const d = (m.data ?? {}) as { type?: unknown; message?: unknown }
         const message = d.message !== null && typeof d.message === 'object' ? d.message : {}
@@ -222,12 +245,20 @@ export function createTranscriptHost(deps: TranscriptHostDeps) {
         const d = (m.data ?? {}) as { sourceText?: unknown; targetLanguage?: unknown }
         const sourceText = d.sourceText
         const targetLanguage = d.targetLanguage
-        if (typeof sourceText !== 'string' || typeof targetLanguage !== 'string') return
+        // The viewer waits under its loading layer for the done reply: a request it cannot have meant gets it too.
+        if (typeof sourceText !== 'string' || typeof targetLanguage !== 'string') {
+          app.toast(tt(TRANSLATION_UNREADABLE))
+          send('app@text-detail:onTranslationSelectConfirm:done')
+          return
+        }
         logger('tap', { time: Date.now(), key: 'textDetail_tap_translate_post_translate', data: null })
         return post(TRANSLATE_TEXT_PATH, { sourceText, targetLanguage }, (ok, data) => {
           const decoded = ok ? decodeTranslateText(data) : null
           // An answer without its text ends like a failed request: the loading layer closes, nothing opens.
-          if (decoded && !decoded.ok) console.debug('[textDetail]', decoded.problem)
+          if (decoded && !decoded.ok) {
+            console.debug('[textDetail]', decoded.problem)
+            app.toast(tt(TRANSLATION_UNREADABLE))
+          }
           if (decoded?.ok) {
             send('app@text-detail:onTranslationSelectConfirm:done')
             const translated = decoded.value.text
@@ -249,8 +280,10 @@ export function createTranscriptHost(deps: TranscriptHostDeps) {
         loadFailed = false
         if (m.data) {
           sql.fileOpera({ type: 'delete', ids: [fileId] })
-          app.emitFileInfo({ id: fileId, delete: true })
-          return app.goBackX(2)
+          // Told once the two pages are closed: a file detail page among them would otherwise leave by itself,
+          // and three pages would close.
+          const id = fileId
+          return app.goBackX(2, () => app.emitFileInfo({ id, delete: true }))
         }
         return app.goBackX(1)
       default:
@@ -270,17 +303,14 @@ export function createTranscriptHost(deps: TranscriptHostDeps) {
       v.onMessage((m) => void handle(m))
       for (const [type, data] of early.splice(0)) v.sendMessage(type, data)
     },
-    /** The page's ready hook: the web view may receive after the delay. */
+    /**
+     * The page's ready hook: the web view may receive once the delay has passed and it has said "web@init" (a
+     * slow first load registers its listener late; what it is sent before then is lost).
+     */
     ready(setTimer: (fn: () => void, ms: number) => unknown = setTimeout): void {
       setTimer(() => {
-        if (!view) return
-        view.setWebviewInit(true)
-        view.sendMessage('app@onReady')
-        const langs = app.translateLangues
-        view.sendMessage('app:text-detail/UTools/translation-select:init', {
-          translateLangues: langs,
-          key: langs[0]?.key,
-        })
+        delayPassed = true
+        openGate()
       }, READY_DELAY_MS)
     },
     handle,

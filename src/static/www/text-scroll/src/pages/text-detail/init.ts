@@ -10,8 +10,10 @@ export interface InitRecord {
 
 export function readInit(data: unknown): InitRecord {
   const d = (data !== null && typeof data === 'object' ? data : {}) as Record<string, unknown>
+  // Every line stays, in its order: one whose time cannot be read is shown without a place on the timeline, and
+  // an edit sends it back as it came.
   const lines = (Array.isArray(d.lines) ? d.lines : []).filter(
-    (l): l is Row => l !== null && typeof l === 'object' && !Array.isArray(l) && Number.isFinite(l.time),
+    (l): l is Row => l !== null && typeof l === 'object' && !Array.isArray(l),
   )
   for (const l of lines) if (typeof l.txt !== 'string') l.txt = typeof l.text === 'string' ? l.text : ''
   const marks = Array.isArray(d.flacList) ? d.flacList.filter((m): m is number => Number.isFinite(m)) : []

@@ -5,7 +5,8 @@ export type SpeakerId = number | string | null | undefined
 
 /** One sentence as the host sends it, with what the viewer adds. */
 export interface Row {
-  time: number
+  /** Start in ms as the server wrote it: read it with `lineTime`, and keep it as it came. */
+  time?: unknown
   text: string
   txt: string
   speakerId?: SpeakerId
@@ -39,6 +40,29 @@ export function lineIndexAtTime(seconds: number, times: readonly number[]): numb
   const n = seconds * 1000 + 500
   const at = times.findIndex((t) => t > n)
   return at <= 0 ? 0 : at - 1
+}
+
+/** A line's start in ms: a number, or a text that holds one; anything else cannot be placed (null). */
+export function lineTime(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null
+  if (typeof v !== 'string' || v.trim() === '') return null
+  const n = Number(v)
+  return Number.isFinite(n) ? n : null
+}
+
+/**
+ * Each row's place on the timeline. A row that cannot be placed takes the start of the next row that can, so it
+ * never becomes current ahead of that row; with none after it, +infinity.
+ */
+export function rowStarts(rows: readonly Pick<Row, 'time'>[]): number[] {
+  const out: number[] = new Array<number>(rows.length)
+  let next = Infinity
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const t = lineTime(rows[i]!.time)
+    if (t !== null) next = t
+    out[i] = next
+  }
+  return out
 }
 
 export const hasSpeaker = (id: SpeakerId): id is number | string =>
@@ -93,6 +117,7 @@ export function computeHtml(
 
 export interface SearchHit {
   txt: string
+  /** The row's place on the timeline (`rowStarts`): +infinity for a row that cannot be placed at the end. */
   time: number
   index: number
 }
@@ -101,14 +126,18 @@ export interface SearchHit {
 export function searchHits(rows: readonly Row[], keyword: string): SearchHit[] {
   const k = keyword.trim()
   if (k === '') return []
+  const starts = rowStarts(rows)
   const hits: SearchHit[] = []
   rows.forEach((r, index) => {
-    if (String(r.txt ?? '').includes(k)) hits.push({ txt: r.txt, time: r.time, index })
+    if (String(r.txt ?? '').includes(k)) hits.push({ txt: r.txt, time: starts[index]!, index })
   })
   return hits
 }
 
-/** Marks within each row's span, both ends included; the first span starts at 0, the last never ends. */
+/**
+ * Marks within each row's span, both ends included; the first span starts at 0, the last never ends. A row that
+ * cannot be placed has no span and counts none; the spans run from one placed row to the next.
+ */
 export function flacCounts(
   rows: readonly Pick<Row, 'time'>[],
   flacList: readonly number[] | undefined,
@@ -125,11 +154,18 @@ export function flacCounts(
     }
     return lo
   }
-  return rows.map((r, i) => {
-    const start = i === 0 ? 0 : r.time
-    const end = i + 1 < rows.length ? rows[i + 1]!.time : Infinity
-    return end < start ? 0 : upTo(end, false) - upTo(start, true)
-  })
+  const times = rows.map((r) => lineTime(r.time))
+  const first = times.findIndex((t) => t !== null)
+  let end = Infinity
+  const counts: number[] = new Array<number>(rows.length).fill(0)
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const t = times[i]
+    if (t === null || t === undefined) continue
+    const start = i === first ? 0 : t
+    counts[i] = end < start ? 0 : upTo(end, false) - upTo(start, true)
+    end = t
+  }
+  return counts
 }
 
 /** The export text: optional speaker labels at each change of labelled speaker, every row ending with `sep`. */
