@@ -44,10 +44,14 @@ function readDuration(world: World, v: unknown): number | undefined {
 const numberList = (v: unknown): number[] =>
   Array.isArray(v) ? v.filter((x): x is number => typeof x === 'number' && Number.isFinite(x)) : []
 
+const isLineTime = (t: unknown): boolean =>
+  t === undefined || t === null || Number.isFinite(t) || typeof t === 'string'
+
 const isTranscriptText = (t: string): boolean => {
   try {
     const v: unknown = JSON.parse(t)
-    // A line list: objects with a start time and a text; every other member is the app's own.
+    // A line list: objects with a text. A time is a number, a numeric text, null or absent, as the
+    // lines were handed out; the app sends back every line it received, placed or not.
     return (
       Array.isArray(v) &&
       v.every(
@@ -55,7 +59,7 @@ const isTranscriptText = (t: string): boolean => {
           typeof l === 'object' &&
           l !== null &&
           !Array.isArray(l) &&
-          Number.isFinite((l as { time?: unknown }).time) &&
+          isLineTime((l as { time?: unknown }).time) &&
           typeof (l as { text?: unknown }).text === 'string',
       )
     )

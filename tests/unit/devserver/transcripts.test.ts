@@ -59,7 +59,7 @@ describe('transcripts of any length', () => {
     expect(up.code).toBe(0)
     const ft = await c.api<{ text: string }>('/support/fileText/getFileText', { token, data: { appFileId } })
     expect(ft.data.text).toBe(edited)
-    for (const bad of ['[{"text":"no time"}]', '[{"time":0}]', '[{"time":"0","text":"x"}]']) {
+    for (const bad of ['[{"time":0}]', '[{"time":{},"text":"x"}]', '["line"]', '{"time":0,"text":"x"}']) {
       const r = await c.api('/support/fileText/updateFileText', {
         method: 'POST',
         token,
@@ -72,6 +72,27 @@ describe('transcripts of any length', () => {
       data: { appFileId },
     })
     expect(again.data.text).toBe(edited)
+    // Lines the server handed out without a usable time come back with the edit, and are kept.
+    const unplaced = JSON.stringify([
+      { time: '0', text: 'a' },
+      { time: null, text: 'b' },
+      { text: 'c' },
+      { time: 2000, text: 'd' },
+    ])
+    expect(
+      (
+        await c.api('/support/fileText/updateFileText', {
+          method: 'POST',
+          token,
+          data: { appFileId, text: unplaced },
+        })
+      ).code,
+    ).toBe(0)
+    const kept = await c.api<{ text: string }>('/support/fileText/getFileText', {
+      token,
+      data: { appFileId },
+    })
+    expect(kept.data.text).toBe(unplaced)
   })
 
   it.each([[0], [1.5], [100_001], ['ten']])('refuses %s lines', async (lines) => {
