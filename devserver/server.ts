@@ -124,6 +124,11 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
           res.header('Cache-Control', 'no-cache')
         }
         if (path.endsWith('index.html')) res.header('Cache-Control', 'no-cache')
+        // Only the app itself may frame its pages (its transcript web view); a foreign page could steer a frame.
+        if (path.endsWith('.html')) {
+          res.header('Content-Security-Policy', "frame-ancestors 'self'")
+          res.header('X-Frame-Options', 'SAMEORIGIN')
+        }
       },
     })
   }
