@@ -229,14 +229,14 @@ function makeTranscriptFile(world: World, body: Record<string, unknown>) {
  */
 export function registerControl(app: FastifyInstance, world: World, origins: OriginPolicy): void {
   if (!controlEnabled()) return
-  // Any page open in the same browser could otherwise reset the state or script faults.
+  // It hands out the cipher key and every recorded request, and scripts the whole server: this machine only.
   app.addHook('onRequest', async (req, reply) => {
     if (!pathOf(req.url).startsWith('/__dev/')) return
-    const origin = req.headers.origin
-    if (!controlCallerAllowed(origin, req.socket.remoteAddress, origins.own())) {
+    const caller = { peer: req.socket.remoteAddress, origin: req.headers.origin, host: req.headers.host }
+    if (!controlCallerAllowed(caller, origins.own())) {
       return reply
         .code(403)
-        .send({ error: 'only the app’s own pages and programs on this machine may use this' })
+        .send({ error: 'only programs and the app’s own pages on this machine may use this' })
     }
   })
   app.post('/__dev/control', async (req, reply) => {

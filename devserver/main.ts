@@ -31,3 +31,7 @@ if (tls) {
   console.log(`SHA-256 fingerprint: ${tls.fingerprint}`)
   console.log('A phone must trust this certificate once (see README: "Trying it on a phone").')
 }
+
+// Stopped (npm start hands Ctrl-C on), the server closes first, so its temporary folder of uploads goes too.
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => void server.close().finally(() => process.exit(0)))

@@ -58,15 +58,22 @@ export function isLoopback(address: string | undefined): boolean {
   return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a)
 }
 
+/** What the test control judges a caller by. */
+export interface ControlCaller {
+  /** The socket's peer address: the only proof of where the caller is. */
+  peer: string | undefined
+  origin: string | undefined
+  host: string | undefined
+}
+
 /**
- * Whether a caller may use the test control and state: a page of the server's own origin, or a program on
- * this machine (no Origin header: not a web page).
+ * Whether a caller may use the test control and state: only a program or page on this machine, judged by the
+ * peer address; headers can only refuse. A web page must be of the server's own origin, and the Host must be
+ * one of the server's own, so a foreign page that rebinds its name to 127.0.0.1 is refused too.
  */
-export function controlCallerAllowed(
-  origin: string | undefined,
-  remoteAddress: string | undefined,
-  own: ReadonlySet<string>,
-): boolean {
-  if (origin !== undefined) return own.has(normaliseOrigin(origin) ?? '')
-  return isLoopback(remoteAddress)
+export function controlCallerAllowed(caller: ControlCaller, own: ReadonlySet<string>): boolean {
+  if (!isLoopback(caller.peer)) return false
+  if (caller.origin !== undefined && !own.has(normaliseOrigin(caller.origin) ?? '')) return false
+  const hosts = new Set([...own].map((o) => new URL(o).host))
+  return caller.host !== undefined && hosts.has(caller.host.toLowerCase())
 }

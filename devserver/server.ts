@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -14,6 +14,8 @@ export interface DevServerOptions {
   allowedOrigins?: string[]
   /** Serve over TLS with this key and certificate (PEM). */
   https?: { key: string; cert: string }
+  /** How long a request body may make no progress before the request is ended with 408 (default 30 s). */
+  stallMs?: number
 }
 
 export interface DevServer {
@@ -43,6 +45,38 @@ export type Mount = (app: FastifyInstance, ctx: MountContext) => Promise<void> |
 /** A well-formed "bytes=" range set: first-last, first- or -suffix, comma-separated. */
 const BYTE_RANGES = /^bytes=[ \t]*(\d+-\d*|-\d+)([ \t]*,[ \t]*(\d+-\d*|-\d+))*[ \t]*$/i
 
+/** The largest JSON body by default: control and API calls are kilobytes; routes that take more say so. */
+export const JSON_BODY_LIMIT = 64 * 1024
+/** What a body must bring within each stall period to count as progress. */
+const PROGRESS_BYTES = 16 * 1024
+const STALL_MS = 30_000
+
+/**
+ * Ends a request whose body stops coming, or trickles a byte at a time, so it cannot hold a connection and its
+ * upload open for ever. Counted on the socket, so a streamed upload is watched without touching its stream.
+ */
+function watchProgress(req: FastifyRequest, reply: FastifyReply, stallMs: number): void {
+  const socket = req.raw.socket
+  let seen = socket.bytesRead
+  const timer = setInterval(() => {
+    if (req.raw.complete || socket.destroyed) return stop()
+    if (socket.bytesRead - seen >= PROGRESS_BYTES) {
+      seen = socket.bytesRead
+      return
+    }
+    stop()
+    if (reply.sent || reply.raw.headersSent) return void socket.destroy()
+    reply.raw.once('finish', () => socket.destroy())
+    void reply.code(408).header('Connection', 'close').send({ error: 'the request body stopped coming' })
+  }, stallMs)
+  const stop = (): void => clearInterval(timer)
+  socket.once('close', stop)
+  req.raw.once('end', stop)
+}
+
+const hasBody = (req: FastifyRequest): boolean =>
+  req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0
+
 const mounts: Mount[] = []
 export const addMount = (m: Mount): void => {
   mounts.push(m)
@@ -51,7 +85,7 @@ export const addMount = (m: Mount): void => {
 export async function startDevServer(opts: DevServerOptions = {}): Promise<DevServer> {
   const app = Fastify({
     logger: opts.logger ?? false,
-    bodyLimit: 1024 * 1024 * 1024,
+    bodyLimit: JSON_BODY_LIMIT,
     ...(opts.https ? { https: opts.https } : {}),
   }) as unknown as FastifyInstance
   let baseUrl = ''
@@ -69,7 +103,9 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const ctx: MountContext = { baseUrl: () => baseUrl, origins }
   // A Range header that does not parse is ignored (the whole file with 200), as the standard says; the file
   // server would answer 416.
-  app.addHook('onRequest', async (req) => {
+  const stallMs = opts.stallMs ?? STALL_MS
+  app.addHook('onRequest', async (req, reply) => {
+    if (hasBody(req)) watchProgress(req, reply, stallMs)
     const range = req.headers.range
     if (range !== undefined && !BYTE_RANGES.test(range)) delete req.raw.headers.range
   })
@@ -88,6 +124,11 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
           res.header('Cache-Control', 'no-cache')
         }
         if (path.endsWith('index.html')) res.header('Cache-Control', 'no-cache')
+        // Only the app itself may frame its pages (its transcript web view); a foreign page could steer a frame.
+        if (path.endsWith('.html')) {
+          res.header('Content-Security-Policy', "frame-ancestors 'self'")
+          res.header('X-Frame-Options', 'SAMEORIGIN')
+        }
       },
     })
   }

@@ -6,6 +6,7 @@ import fastifyCors from '@fastify/cors'
 import { addMount } from './server.ts'
 import { installFaultsAndRecording, registerControl } from './control.ts'
 import { Codes, fail } from './envelope.ts'
+import { controlCallerAllowed } from './origins.ts'
 import { configRoutes } from './api/config.ts'
 import { extraRoutes, registerMedia } from './api/extras.ts'
 import { fileRoutes } from './api/files.ts'
@@ -84,7 +85,7 @@ async function registerApi(
 addMount(async (app, ctx) => {
   const world = new World()
   // CORS first, so its headers are on every answer, scripted faults included; only for the app's own pages, and
-  // the test control only for the server's own origin.
+  // the test control only for the server's own origin on this machine.
   const corsOptions = {
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: appRequestHeaders,
@@ -95,7 +96,13 @@ addMount(async (app, ctx) => {
     const origin = req.headers.origin
     const control = req.url.startsWith('/__dev/')
     const allowed =
-      origin !== undefined && (control ? ctx.origins.own().has(origin) : ctx.origins.isApp(origin))
+      origin !== undefined &&
+      (control
+        ? controlCallerAllowed(
+            { peer: req.socket.remoteAddress, origin, host: req.headers.host },
+            ctx.origins.own(),
+          )
+        : ctx.origins.isApp(origin))
     cb(null, { ...corsOptions, origin: allowed })
   })
   installFaultsAndRecording(app, world)

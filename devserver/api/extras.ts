@@ -23,6 +23,9 @@ import type { Routes } from './route.ts'
 const translateKeys = ['en', 'fr', 'ru', 'ar', 'zh', 'zh-tw', 'es', 'ja']
 const maxText = 20_000
 const maxSpeech = 5000
+// Bodies of the text paths: their longest text in UTF-8 (up to 3 bytes a character), escapes included.
+const translateBodyLimit = 256 * 1024
+const wordBodyLimit = 2 * 1024 * 1024
 
 const tones = [
   { toneId: 'emma', toneName: 'Emma', voice: 'en-us+f3', sample: 'Hello, I am Emma.' },
@@ -57,30 +60,40 @@ function mediaMaker(name: string): ((to: string) => Promise<void>) | Buffer | un
 export function extraRoutes(r: Routes, api: FastifyInstance, world: World, root: string): void {
   const ttsDir = join(root, 'files', 'tts')
 
-  r.user('POST', TRANSLATE_TEXT_PATH, (_u, { input }) => {
-    const source = text(input.sourceText)
-    const target = text(input.targetLanguage) ?? ''
-    if (source === undefined || source.length > maxText)
-      return fail(Codes.badRequest, 'sourceText is required')
-    if (!translateKeys.includes(target)) return fail(Codes.badLanguage, 'Unsupported target language')
-    if (input.duration !== undefined) {
-      try {
-        decipherText(text(input.duration) ?? '', world.settings.aesKey, world.settings.aesIv)
-      } catch {
-        return fail(Codes.badDuration, 'The duration could not be read')
+  r.user(
+    'POST',
+    TRANSLATE_TEXT_PATH,
+    (_u, { input }) => {
+      const source = text(input.sourceText)
+      const target = text(input.targetLanguage) ?? ''
+      if (source === undefined || source.length > maxText)
+        return fail(Codes.badRequest, 'sourceText is required')
+      if (!translateKeys.includes(target)) return fail(Codes.badLanguage, 'Unsupported target language')
+      if (input.duration !== undefined) {
+        try {
+          decipherText(text(input.duration) ?? '', world.settings.aesKey, world.settings.aesIv)
+        } catch {
+          return fail(Codes.badDuration, 'The duration could not be read')
+        }
       }
-    }
-    // A stand-in translation: each line marked with its target, line breaks kept.
-    return ok<TranslateTextAnswer>({ text: source.replace(/[^\r\n]+/g, (line) => `[${target}] ${line}`) })
-  })
+      // A stand-in translation: each line marked with its target, line breaks kept.
+      return ok<TranslateTextAnswer>({ text: source.replace(/[^\r\n]+/g, (line) => `[${target}] ${line}`) })
+    },
+    { bodyLimit: translateBodyLimit },
+  )
 
-  r.user('POST', SAVE_WORD_TEXT_PATH, (_u, { input }) => {
-    const t = text(input.text)
-    if (t === undefined || t.length > maxText * 10) return fail(Codes.badRequest, 'text is required')
-    const key = randomBytes(12).toString('hex')
-    world.wordTexts.set(key, t)
-    return ok<SaveWordTextAnswer>(key)
-  })
+  r.user(
+    'POST',
+    SAVE_WORD_TEXT_PATH,
+    (_u, { input }) => {
+      const t = text(input.text)
+      if (t === undefined || t.length > maxText * 10) return fail(Codes.badRequest, 'text is required')
+      const key = randomBytes(12).toString('hex')
+      world.wordTexts.set(key, t)
+      return ok<SaveWordTextAnswer>(key)
+    },
+    { bodyLimit: wordBodyLimit },
+  )
 
   r.user('POST', '/support/fileStatistic/updateFileStatistics', (user, { input }) => {
     const seconds = num(input.convertTime)

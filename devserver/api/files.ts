@@ -19,6 +19,8 @@ import type { Routes } from './route.ts'
 const maxIds = 1000
 /** How far the length the app states may lie from what the server measures. */
 const durationToleranceMs = 1000
+/** An edited transcript comes back whole: 100,000 lines as JSON text inside JSON. */
+const transcriptBodyLimit = 32 * 1024 * 1024
 
 /** The stored upload that `ossPath` names, when it belongs to this user. */
 function upload(world: World, user: DevUser, ossPath: unknown, ossFileId: unknown) {
@@ -117,15 +119,20 @@ export function fileRoutes(r: Routes): void {
     return ok<FileTextAnswer>({ isAuthority: Boolean(f), text: ready ? f!.text! : '' })
   })
 
-  r.user('POST', UPDATE_FILE_TEXT_PATH, (user, { input, world }) => {
-    const f = world.file(user.id, text(input.appFileId) ?? '')
-    if (world.statusOf(f) !== 2) return fail(Codes.noSuchFile, 'This file has no text')
-    const t = text(input.text)
-    if (t === undefined || !isTranscriptText(t))
-      return fail(Codes.badText, 'text must be the JSON text of the lines')
-    f!.text = t
-    return ok(null)
-  })
+  r.user(
+    'POST',
+    UPDATE_FILE_TEXT_PATH,
+    (user, { input, world }) => {
+      const f = world.file(user.id, text(input.appFileId) ?? '')
+      if (world.statusOf(f) !== 2) return fail(Codes.noSuchFile, 'This file has no text')
+      const t = text(input.text)
+      if (t === undefined || !isTranscriptText(t))
+        return fail(Codes.badText, 'text must be the JSON text of the lines')
+      f!.text = t
+      return ok(null)
+    },
+    { bodyLimit: transcriptBodyLimit },
+  )
 
   r.user('POST', '/support/file/addOrEditFile', (user, { input, world }) => {
     const appFileId = text(input.appFileId)

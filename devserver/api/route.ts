@@ -15,6 +15,11 @@ export interface Call {
 
 type Answer = ApiEnvelope | Promise<ApiEnvelope>
 
+/** Per path: the largest body it takes, when more than the server's default of kilobytes. */
+export interface PathOptions {
+  bodyLimit?: number
+}
+
 const callOf = (req: FastifyRequest, world: World): Call => ({
   req,
   input: asRecord(req.method === 'GET' ? req.query : req.body),
@@ -24,27 +29,51 @@ const callOf = (req: FastifyRequest, world: World): Call => ({
 
 /** Declares API paths on the "/api" scope. */
 export function routes(api: FastifyInstance, world: World) {
-  const add = (method: 'GET' | 'POST', path: string, handler: (req: FastifyRequest) => Answer) =>
-    api.route({ method, url: path, handler })
+  const add = (
+    method: 'GET' | 'POST',
+    path: string,
+    handler: (req: FastifyRequest) => Answer,
+    opts: PathOptions = {},
+  ) => api.route({ method, url: path, handler, ...opts })
   return {
     /** A path that needs a signed-in user: a missing or unknown token is answered with 401. */
-    user(method: 'GET' | 'POST', path: string, fn: (user: DevUser, call: Call) => Answer) {
-      add(method, path, (req) => {
-        const who = world.identify(req)
-        return who.kind === 'user' ? fn(who.user, callOf(req, world)) : unauthorized()
-      })
+    user(
+      method: 'GET' | 'POST',
+      path: string,
+      fn: (user: DevUser, call: Call) => Answer,
+      opts?: PathOptions,
+    ) {
+      add(
+        method,
+        path,
+        (req) => {
+          const who = world.identify(req)
+          return who.kind === 'user' ? fn(who.user, callOf(req, world)) : unauthorized()
+        },
+        opts,
+      )
     },
     /** A sign-in path: whatever token comes along is not looked at. */
     open(method: 'GET' | 'POST', path: string, fn: (call: Call) => Answer) {
       add(method, path, (req) => fn(callOf(req, world)))
     },
     /** A path the app also calls signed out: a missing token is an anonymous device, an unknown one is 401. */
-    anyone(method: 'GET' | 'POST', path: string, fn: (user: DevUser | undefined, call: Call) => Answer) {
-      add(method, path, (req) => {
-        const who = world.identify(req)
-        if (who.kind === 'unknown') return unauthorized()
-        return fn(who.kind === 'user' ? who.user : undefined, callOf(req, world))
-      })
+    anyone(
+      method: 'GET' | 'POST',
+      path: string,
+      fn: (user: DevUser | undefined, call: Call) => Answer,
+      opts?: PathOptions,
+    ) {
+      add(
+        method,
+        path,
+        (req) => {
+          const who = world.identify(req)
+          if (who.kind === 'unknown') return unauthorized()
+          return fn(who.kind === 'user' ? who.user : undefined, callOf(req, world))
+        },
+        opts,
+      )
     },
   }
 }

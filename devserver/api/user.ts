@@ -9,6 +9,9 @@ import { Codes, asRecord, fail, num, ok, text } from '../envelope.ts'
 import type { DevUser } from '../world.ts'
 import type { Routes } from './route.ts'
 
+/** The app sends its whole operate log (up to 2 Mi characters) in one call. */
+const operationLogBodyLimit = 16 * 1024 * 1024
+
 // Accounts: sign-in with a provider or as a device guest, the user record, account deletion, the operate log.
 
 /** Login `type` of each provider; guests sign in through deviceLogin and get loginType 4. */
@@ -98,20 +101,25 @@ export function userRoutes(r: Routes): void {
 
   // `accepted` counts the records, from the start of infoList, that the server has taken over (all of them up to
   // the batch limit), so the app removes exactly those; `invalid` lists those among them it discarded as malformed.
-  r.anyone('POST', OPERATION_LOG_PATH, (user, { input, world, req }) => {
-    const list = input.infoList
-    if (!Array.isArray(list)) return fail(Codes.badRequest, 'infoList must be a list')
-    const accepted = Math.min(list.length, world.settings.logBatchLimit)
-    const invalid: number[] = []
-    for (let i = 0; i < accepted; i++) {
-      if (!isLogRecord(list[i])) invalid.push(i)
-      else
-        world.operateLogs.push({
-          userId: user?.id ?? null,
-          deviceId: String(req.headers['device-id'] ?? ''),
-          record: asRecord(recordedForm(list[i])),
-        })
-    }
-    return ok<OperationLogAnswer>({ accepted, invalid })
-  })
+  r.anyone(
+    'POST',
+    OPERATION_LOG_PATH,
+    (user, { input, world, req }) => {
+      const list = input.infoList
+      if (!Array.isArray(list)) return fail(Codes.badRequest, 'infoList must be a list')
+      const accepted = Math.min(list.length, world.settings.logBatchLimit)
+      const invalid: number[] = []
+      for (let i = 0; i < accepted; i++) {
+        if (!isLogRecord(list[i])) invalid.push(i)
+        else
+          world.operateLogs.push({
+            userId: user?.id ?? null,
+            deviceId: String(req.headers['device-id'] ?? ''),
+            record: asRecord(recordedForm(list[i])),
+          })
+      }
+      return ok<OperationLogAnswer>({ accepted, invalid })
+    },
+    { bodyLimit: operationLogBodyLimit },
+  )
 }

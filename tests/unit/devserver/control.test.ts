@@ -1,3 +1,4 @@
+import { request } from 'node:http'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { controlCallerAllowed } from '../../../devserver/origins.ts'
 import { appHeaders, startClient, type Client, type DevState } from './client.ts'
@@ -212,17 +213,35 @@ describe('who may use the control and state', () => {
   )
 
   it.each([
-    ['own origin from anywhere', c0, '203.0.113.5', true],
-    ['own origin, other letters', 'HTTP://127.0.0.1:8787/', '203.0.113.5', true],
-    ['another port', 'http://127.0.0.1:8788', '127.0.0.1', false],
-    ['the literal null origin', 'null', '127.0.0.1', false],
-    ['no origin from loopback', undefined, '127.0.0.1', true],
-    ['no origin from IPv6 loopback', undefined, '::1', true],
-    ['no origin from mapped loopback', undefined, '::ffff:127.0.0.2', true],
-    ['no origin from the network', undefined, '192.168.1.20', false],
-    ['no origin, no address', undefined, undefined, false],
-  ] as const)('caller rule: %s', (_n, origin, address, allowed) => {
-    expect(controlCallerAllowed(origin, address, new Set([c0]))).toBe(allowed)
+    ['own origin from loopback', c0, '127.0.0.1', '127.0.0.1:8787', true],
+    ['own origin, other letters', 'HTTP://127.0.0.1:8787/', '127.0.0.1', '127.0.0.1:8787', true],
+    ['own origin from the network', c0, '203.0.113.5', '127.0.0.1:8787', false],
+    ['own origin from a mapped network address', c0, '::ffff:192.168.1.20', '127.0.0.1:8787', false],
+    ['another port', 'http://127.0.0.1:8788', '127.0.0.1', '127.0.0.1:8787', false],
+    ['the literal null origin', 'null', '127.0.0.1', '127.0.0.1:8787', false],
+    ['no origin from loopback', undefined, '127.0.0.1', '127.0.0.1:8787', true],
+    ['no origin from IPv6 loopback', undefined, '::1', 'localhost:8787', true],
+    ['no origin from mapped loopback', undefined, '::ffff:127.0.0.2', '127.0.0.1:8787', true],
+    ['no origin from the network', undefined, '192.168.1.20', '127.0.0.1:8787', false],
+    ['no origin, no address', undefined, undefined, '127.0.0.1:8787', false],
+    ['a foreign name rebound to loopback', undefined, '127.0.0.1', 'evil.example:8787', false],
+    ['no Host', undefined, '127.0.0.1', undefined, false],
+  ] as const)('caller rule: %s', (_n, origin, peer, host, allowed) => {
+    const own = new Set([c0, 'http://localhost:8787'])
+    expect(controlCallerAllowed({ origin, peer, host }, own)).toBe(allowed)
+  })
+
+  it('refuses a page whose name was rebound to this machine', async () => {
+    // fetch sends its own Host; node:http sends the one given.
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(`${c.url}/__dev/state`, { headers: { Host: 'evil.example' } }, (res) => {
+        res.resume()
+        resolve(res.statusCode ?? 0)
+      })
+      req.on('error', reject)
+      req.end()
+    })
+    expect(status).toBe(403)
   })
 })
 

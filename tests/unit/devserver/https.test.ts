@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { X509Certificate } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { request } from 'node:https'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -115,8 +115,9 @@ describe('npm start’s server', () => {
 
   it('with HOST and HTTPS=1 makes its certificate, serves over TLS and prints the addresses to open', async () => {
     const cache = tempDir()
+    const tmp = tempDir()
     child = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts'], {
-      env: { ...process.env, HOST: '0.0.0.0', PORT: '0', HTTPS: '1', XDG_CACHE_HOME: cache },
+      env: { ...process.env, HOST: '0.0.0.0', PORT: '0', HTTPS: '1', XDG_CACHE_HOME: cache, TMPDIR: tmp },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     let out = ''
@@ -140,5 +141,12 @@ describe('npm start’s server', () => {
     for (const [, ip] of out.matchAll(/^ {2}https:\/\/(\d+\.\d+\.\d+\.\d+):\d+\/$/gm)) {
       expect(names).toContain(`IP Address:${ip}`)
     }
+    // Stopped as npm start stops it, it takes its temporary folder of uploads with it.
+    const folders = () => readdirSync(tmp).filter((n) => n.startsWith('voxlet-devserver-'))
+    expect(folders()).toHaveLength(1)
+    const exited = new Promise<number | null>((resolve) => child!.once('exit', resolve))
+    child.kill('SIGTERM')
+    expect(await exited).toBe(0)
+    expect(folders()).toEqual([])
   }, 30_000)
 })

@@ -317,10 +317,16 @@ describe('launch arguments', () => {
   const link = (request: unknown) => `app://x?openUrl=${encodeURIComponent(JSON.stringify(request))}`
   it.each<[string, string, string[], Record<string, string> | null]>([
     [
-      'the record page with type start',
+      'the record page, without the start a link may not ask for',
       link({ url: '/pages/index/record', data: { type: 'start' } }),
       [HOME, 'pages/index/record'],
-      { type: 'start' },
+      {},
+    ],
+    [
+      'the record page with another type',
+      link({ url: '/pages/index/record', data: { type: 'sequel' } }),
+      [HOME],
+      null,
     ],
     [
       'a tool page with its type',
