@@ -19,7 +19,20 @@ const files = createWebFiles()
 const runner = createWasmFfmpeg(files)
 // Every input counts as large here: it is read from storage as FFmpeg goes instead of being copied in.
 const mountingRunner = createWasmFfmpeg(files, { copyLimit: 0 })
-const sharedVolumes = createWebVolumes(files, { engines: 3 })
+// Each engine of the volume runs counts its commands as they begin: it has mounted (and opened) its input by then.
+let volumeCommands = 0
+const sharedVolumes = createWebVolumes(files, {
+  engines: 3,
+  async load() {
+    const engine = await (await import('../../src/platform/ffmpeg/wasm-core.ts')).loadWasmEngine()
+    const exec = engine.exec.bind(engine)
+    engine.exec = (args) => {
+      volumeCommands += 1
+      return exec(args)
+    }
+    return engine
+  },
+})
 const volumeAnswers: Array<Outcome<number[]>> = []
 const running = new Map<number, Promise<RunResult>>()
 const firstProgress = new Map<number, Promise<void>>()
@@ -92,6 +105,8 @@ const api = {
   },
   stopVolumes: (): void => sharedVolumes.stopGetRecorderData(),
   volumeAnswers: (): Array<Outcome<number[]>> => volumeAnswers,
+  /** How many decoding commands the volume runs' engines have begun, over all runs. */
+  volumeCommands: (): number => volumeCommands,
   /** The number of engines the volume plugin decodes on by default here. */
   defaultEngines: (): number => volumeEngines(),
   /**

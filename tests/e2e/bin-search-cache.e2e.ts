@@ -6,7 +6,7 @@ import { basename, join } from 'node:path'
 import type { Platform } from '../../src/platform/types.ts'
 import type { AppService } from '../../src/services/public.ts'
 import { seriousViolations } from './a11y.ts'
-import { launch, openApp, withoutNotice, type Launched, type Page } from './browser.ts'
+import { launch, openApp, withoutNotice, still, type Launched, type Page } from './browser.ts'
 
 // The search page, the recycle bin and the cache page in the built app against the development server, driven
 // through the UI: imported files deleted on the home screen, one restored from the bin and the bin emptied; an
@@ -330,7 +330,7 @@ describe.each([
   })
 
   const shoot = async (page: Page, route: string, state: string) => {
-    await page.waitForTimeout(400)
+    await still(page)
     await page.screenshot({ path: `${SHOTS}/${route.split('/').pop()}-${state}-${name}.png` })
     expect(await seriousViolations(page)).toEqual([])
   }

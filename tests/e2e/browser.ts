@@ -1,4 +1,11 @@
-import { chromium, type BrowserContext, type Locator, type Page, type Route } from 'playwright-core'
+import {
+  chromium,
+  type BrowserContext,
+  type Frame,
+  type Locator,
+  type Page,
+  type Route,
+} from 'playwright-core'
 import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, existsSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -18,6 +25,9 @@ export const findChromium = (): string => {
   }
   throw new Error('Chromium not found on PATH; install Debian package "chromium" or set CHROMIUM_PATH.')
 }
+
+/** What a journey's user asks of motion (the `prefers-reduced-motion` media feature). */
+export type Motion = 'reduce' | 'no-preference'
 
 export interface Launched {
   browser: BrowserContext
@@ -55,6 +65,11 @@ export async function launch(
     userDataDir?: string
     /** Show the development server's notice on the home screen (by default it is answered empty). */
     serverNotice?: boolean
+    /**
+     * The motion the user asks for. Reduced by default: a sheet or page is in place on its first frame, so a tap
+     * lands where it was aimed. Journeys about the animations ask for "no-preference" and wait for `settled()`.
+     */
+    reducedMotion?: Motion
   } = {},
 ): Promise<Launched> {
   // A profile given by the test survives a close: the next launch is the same phone started again. One made here
@@ -70,6 +85,7 @@ export async function launch(
     viewport: opts.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
+    reducedMotion: opts.reducedMotion ?? 'reduce',
   })
   // The notice dialog opens over the home screen at a first start; journeys that are not about it go without.
   if (!opts.serverNotice)
@@ -110,7 +126,10 @@ export interface KillableLaunch extends Launched {
 }
 
 /** Chromium started as our own process on a given profile (so a test can kill it), driven over CDP. */
-export async function launchKillable(userDataDir: string): Promise<KillableLaunch> {
+export async function launchKillable(
+  userDataDir: string,
+  opts: { reducedMotion?: Motion } = {},
+): Promise<KillableLaunch> {
   const child = spawn(
     findChromium(),
     [
@@ -140,6 +159,8 @@ export async function launchKillable(userDataDir: string): Promise<KillableLaunc
   await context.route('**/support/baseConfig/getNotice', (route) => withoutNotice(route))
   const page = context.pages()[0] ?? (await context.newPage())
   page.on('pageerror', (e) => console.error('[page error]', e.message))
+  // A browser reached over CDP takes no context options; the page's media emulation outlives its reloads.
+  await page.emulateMedia({ reducedMotion: opts.reducedMotion ?? 'reduce' })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   return {
     browser: context,
@@ -166,7 +187,7 @@ export type { Page }
 export async function settled(locator: Locator): Promise<void> {
   await locator.waitFor()
   await locator.evaluate(async (el) => {
-    const layer = el.closest('.vx-shade') ?? el
+    const layer = el.closest('.vx-shade, .van-popup') ?? el
     const moving = (): boolean =>
       /-enter-/.test(layer.className) ||
       layer
@@ -174,6 +195,27 @@ export async function settled(locator: Locator): Promise<void> {
         .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
     while (moving()) await new Promise((r) => requestAnimationFrame(r))
   })
+}
+
+/**
+ * Waits until what a screenshot would show is still, in the page and in its frames (the transcript web view):
+ * fonts and pictures loaded, nothing coming in or going out, no page or layer moving. Spinners and other endless
+ * animations do not count.
+ */
+export async function still(target: Page | Frame): Promise<void> {
+  const frames = 'frames' in target ? target.frames() : [target]
+  for (const frame of frames)
+    await frame.waitForFunction(
+      () =>
+        document.fonts.status === 'loaded' &&
+        [...document.images].every((i) => i.complete) &&
+        !document.querySelector('[class*="-enter-"], [class*="-leave-"], .vx-leaving') &&
+        !document
+          .getAnimations()
+          .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity),
+      undefined,
+      { polling: 'raf', timeout: 15000 },
+    )
 }
 
 /** Opens the app at `url`, agreeing to the first-start privacy dialog when it is shown. */

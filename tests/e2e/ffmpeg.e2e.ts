@@ -232,15 +232,16 @@ describe('ffmpeg.wasm runner in Chromium', () => {
       const path = '_doc/audio/long.mp3'
       const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
       const runs: Array<{ free: boolean; held: boolean; freed: boolean; answer: string }> = []
-      // The engines open the file together as they start; one that opens it while the check holds it reads its
-      // Blob instead. So the checks begin once the engines are decoding (the run takes well over a second), and a
-      // run whose opens still met a check is made again.
+      // The engines open the file as they start; one that opens it while the check holds it reads its Blob
+      // instead. So the checks begin once an engine has opened it and is decoding (the run takes well over a
+      // second), and a run whose opens still met a check is made again.
       while (runs.length < 4 && !runs.some((r) => r.held)) {
         const before = api.volumeAnswers().length
         const free = await api.writable(path)
+        const commands = api.volumeCommands()
         api.startVolumes(600, 600, '/' + path)
         let held = false
-        await sleep(300)
+        while (api.volumeCommands() === commands && api.volumeAnswers().length === before) await sleep(5)
         while (api.volumeAnswers().length === before) {
           if (!(await api.writable(path))) held = true
           await sleep(25)

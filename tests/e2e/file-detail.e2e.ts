@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Platform } from '../../src/platform/types.ts'
 import { seriousViolations } from './a11y.ts'
-import { addLibraryFile, launch, openApp, type Launched, type Page } from './browser.ts'
+import { addLibraryFile, launch, openApp, still, type Launched, type Page } from './browser.ts'
 import { makeLavfiMp3 } from './wav.ts'
 
 // The file page in the built app against the development server, reached from the file list's row: the strip
@@ -170,7 +170,7 @@ describe.each([
 
   const check = async (state: string) => {
     const { page } = launched
-    await page.waitForTimeout(400)
+    await still(page)
     await page.screenshot({ path: `${SHOTS}/file-detail-${state}-${name}.png` })
     expect(await seriousViolations(page), state).toEqual([])
   }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Platform } from '../../src/platform/types.ts'
 import { seriousViolations } from './a11y.ts'
-import { addLibraryFile, launch, openApp, type Launched, type Page } from './browser.ts'
+import { addLibraryFile, launch, openApp, still, type Launched, type Page } from './browser.ts'
 import { makeTestWav } from './wav.ts'
 
 // The library's file list in the built app against the development server, driven through the UI: signing in,
@@ -143,7 +143,7 @@ describe.each([
 
   const check = async (state: string) => {
     const { page } = launched
-    await page.waitForTimeout(350)
+    await still(page)
     await page.screenshot({ path: `${SHOTS}/file-list-${state}-${name}.png` })
     expect(await seriousViolations(page), state).toEqual([])
   }

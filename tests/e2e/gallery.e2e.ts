@@ -1,7 +1,7 @@
 import { describe, it, expect, inject } from 'vitest'
 import { mkdirSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { launch, type Page } from './browser.ts'
+import { launch, still, type Page } from './browser.ts'
 import { seriousViolations } from './a11y.ts'
 
 // The browser language each locale is resolved from, as real users have it set.
@@ -55,8 +55,8 @@ describe('component gallery', () => {
       await page.waitForSelector('.vx-gallery')
       expect(await page.getAttribute('.vx-gallery', 'data-locale')).toBe(locale)
       await page.evaluate(() => document.fonts.ready.then(() => undefined))
-      // Every overlay opens as the gallery mounts; its motion lasts at most 0.4 s.
-      await page.waitForTimeout(700)
+      // Every overlay opens as the gallery mounts: its motion has ended before anything is measured.
+      await still(page)
 
       const problems = await page.evaluate(() => {
         const out: string[] = []
@@ -159,7 +159,7 @@ describe('component gallery', () => {
     try {
       await page.goto(inject('baseUrl') + '/#__gallery')
       await page.waitForSelector('.vx-gallery')
-      await page.waitForTimeout(500)
+      await still(page)
 
       // Turn the one-column wheel to its third row, let it settle, confirm.
       const frame = page.locator('[data-frame="pickers · one column"]')

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { seriousViolations } from './a11y.ts'
-import { launch, openApp, withoutNotice, type Page } from './browser.ts'
+import { launch, openApp, withoutNotice, still, type Page } from './browser.ts'
 
 // The home screen in Chromium through its own controls: a first start lists the three examples, a video picked
 // through the album tool arrives as an MP3, and an MP3 picked through the import sheet's local files arrives.
@@ -113,33 +113,31 @@ describe('the home screen', () => {
       try {
         await openApp(page, inject('baseUrl') + '/')
         await home(page).locator('[data-row]').first().waitFor()
-        await page.evaluate(() => document.fonts.ready.then(() => undefined))
-        // The notice of the development server shows once; it is not this screen's.
-        await page.waitForTimeout(400)
-        await page.evaluate(() =>
-          document.querySelector<HTMLElement>('[data-index-notice] [data-notice-ok]')?.click(),
-        )
-        await page.waitForTimeout(400)
+        // The development server's notice is answered empty here (see launch): the screen is the home's alone.
+        await still(page)
         const wide = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
         expect(wide).toBeLessThanOrEqual(0)
         await page.screenshot({ path: join(SHOTS, `home-${locale}.png`) })
         expect(await seriousViolations(page)).toEqual([])
 
         await home(page).locator('[data-filter="class"]').tap()
-        await page.waitForTimeout(250)
+        await home(page).locator('[data-pop="class"]').waitFor()
+        await still(page)
         await page.screenshot({ path: join(SHOTS, `home-folders-${locale}.png`) })
         expect(await seriousViolations(page)).toEqual([])
         await home(page)
           .locator('[data-pop-shade]')
           .tap({ position: { x: 20, y: 20 } })
         await home(page).locator('[data-filter="sort"]').tap()
-        await page.waitForTimeout(250)
+        await home(page).locator('[data-pop="sort"]').waitFor()
+        await still(page)
         await page.screenshot({ path: join(SHOTS, `home-sort-${locale}.png`) })
         await home(page)
           .locator('[data-pop-shade]')
           .tap({ position: { x: 20, y: 20 } })
         await home(page).locator('[data-filter="ext"]').tap()
-        await page.waitForTimeout(250)
+        await home(page).locator('[data-pop="ext"]').waitFor()
+        await still(page)
         await page.screenshot({ path: join(SHOTS, `home-ext-${locale}.png`) })
         expect(await seriousViolations(page)).toEqual([])
       } finally {

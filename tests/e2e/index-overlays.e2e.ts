@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import type { Platform } from '../../src/platform/types.ts'
 import { seriousViolations } from './a11y.ts'
-import { launch, openApp, type Launched, type Page } from './browser.ts'
+import { launch, openApp, still, type Launched, type Page } from './browser.ts'
 
 // The home screen's drawer and more-actions sheet in the built app against the development server,
 // through the UI: search from the sheet (the bin from the drawer is driven in bin-search-cache.e2e.ts); and the
@@ -51,7 +51,7 @@ describe.each([
     await launched?.close()
   })
   const shoot = async (page: Page, shot: string) => {
-    await page.waitForTimeout(450)
+    await still(page)
     await page.screenshot({ path: `${SHOTS}/${shot}-${name}.png` })
     expect(await seriousViolations(page)).toEqual([])
   }

@@ -7,7 +7,7 @@ import type { AppService } from '../../src/services/public.ts'
 import type { SqlService } from '../../src/services/sql.ts'
 import type { FileRecord } from '../../src/services/sql/records.ts'
 import { seriousViolations } from './a11y.ts'
-import { launch, launchKillable, openApp, type Page } from './browser.ts'
+import { launch, launchKillable, openApp, still, type Page } from './browser.ts'
 
 // The record page in the built app, the fake microphone playing a generated WAV: a take recorded, marked,
 // paused and saved through the sheet; the browser's back button while recording; the browser killed at three
@@ -81,7 +81,7 @@ const waitTake = (page: Page, seconds: number) =>
   expect.poll(() => curTime(page), { timeout: 15000 }).toBeGreaterThanOrEqual(seconds)
 
 async function shot(page: Page, locale: string, name: string) {
-  await page.waitForTimeout(450)
+  await still(page)
   // axe scrolls what it checks into view, the hidden toast below the screen too: the screen as a user has it.
   await page.evaluate(() => document.querySelectorAll('.vx-page').forEach((p) => (p.scrollTop = 0)))
   await page.screenshot({ path: join(SCREENS, `${locale}-${name}.png`) })

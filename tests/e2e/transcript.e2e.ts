@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import type { Frame } from 'playwright-core'
-import { launch, type Page } from './browser.ts'
+import { launch, still, type Page } from './browser.ts'
 
 // The transcript viewer in its frame, driven through its own UI inside the stand-in host, against the
 // development server's transcripts.
@@ -70,7 +70,7 @@ const tap = (frame: Frame, selector: string) => frame.locator(selector).first().
 async function shot(page: Page, locale: string, name: string) {
   const dir = join(OUT, locale)
   mkdirSync(dir, { recursive: true })
-  await page.waitForTimeout(450)
+  await still(page)
   await page.screenshot({ path: join(dir, `${name}.png`) })
 }
 

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import mammoth from 'mammoth'
 import { seriousViolations } from './a11y.ts'
-import { launch, openApp, seedDefaultFolder, settled, type Page } from './browser.ts'
+import { launch, openApp, seedDefaultFolder, settled, still, type Page } from './browser.ts'
 
 // The translation page reached from home by its tool, the result page, and the four exports of its text in the
 // built app: the TXT file and the Word document reach the user as downloads (headless Chromium shares no files),
@@ -22,7 +22,7 @@ const TRANSLATED = '[fr] Good morning everyone\n[fr] The meeting starts at nine'
 const shot = async (page: Page, locale: string, name: string) => {
   const dir = join(SCREENS, locale)
   mkdirSync(dir, { recursive: true })
-  await page.waitForTimeout(450)
+  await still(page)
   await page.screenshot({ path: join(dir, `${name}.png`), animations: 'disabled' })
   expect(await seriousViolations(page), `${locale} ${name}`).toEqual([])
 }

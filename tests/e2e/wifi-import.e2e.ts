@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Platform } from '../../src/platform/types.ts'
 import { seriousViolations } from './a11y.ts'
-import { launch, openApp, type Launched, type Page } from './browser.ts'
+import { launch, openApp, still, type Launched, type Page } from './browser.ts'
 
 // The import sheet in the built app against the development server, through the UI: in "zh-Hans" the Wi-Fi view,
 // files uploaded from a second browser page at the shown address, "Import all audio", and after the sheet is hidden
@@ -21,8 +21,8 @@ const home = (page: Page) => page.locator('.vx-page[data-route="pages/index/inde
 const sheet = (page: Page) => page.locator('.vx-import')
 const toast = (page: Page) => page.locator('.vx-result-toast.is-shown')
 
-/** Waits until the sheet's motion has ended (the popup slides for 250 ms). */
-const settle = (page: Page) => page.waitForTimeout(450)
+/** Waits until the sheet's motion has ended. */
+const settle = (page: Page) => still(page)
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
@@ -94,7 +94,7 @@ describe('Wi-Fi import in the browser', () => {
       .poll(() => page.locator('[data-new-import-line]').allTextContents(), { timeout: 15000 })
       .toEqual(['1、周会录音.mp3', '2、interview.mp3', '3、agenda.pdf'])
     expect(await page.locator('.vx-new-import__title').textContent()).toContain('检测到新文件导入（3）')
-    await page.waitForTimeout(300)
+    await still(page)
     await shot(page, 'new-import-zh-Hans')
     await expectAccessible(page)
 
@@ -184,7 +184,7 @@ describe('import sheet screens', () => {
           ])
         })
         await page.locator('[data-new-import]').waitFor()
-        await page.waitForTimeout(300)
+        await still(page)
         await shot(page, `new-import-${locale}`)
         await expectAccessible(page)
         await page.locator('[data-new-import-cancel]').tap()

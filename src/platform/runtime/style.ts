@@ -44,6 +44,11 @@ body {
 @keyframes vx-pop-out { from { transform: none; } to { transform: translateX(100%); } }
 @keyframes vx-rise { from { transform: translateY(100%); } to { transform: none; } }
 @keyframes vx-sink { from { transform: none; } to { transform: translateY(100%); } }
+/* Less motion asked for: a page is in its place at once, and a closing one gone at once. */
+@media (prefers-reduced-motion: reduce) {
+  .vx-anim-pop-in, .vx-anim-pop-out, .vx-anim-slide-in-bottom, .vx-anim-slide-out-bottom { animation-duration: 0s; }
+  .vx-pull.vx-pull-settle { transition: none; }
+}
 .vx-pull {
   position: absolute; left: 50%; top: 0; z-index: 999; width: 40px; height: 40px; margin-left: -20px;
   display: flex; align-items: center; justify-content: center; border-radius: 50%;

@@ -282,6 +282,14 @@ export function createWebRuntime(opts: WebRuntimeOptions): WebRuntime {
         end()
       }
 
+      // The click that ends a mouse pull is not a tap on what lies under the pointer.
+      const onClickCapture = (e: MouseEvent): void => {
+        if (!swallowClick) return
+        swallowClick = false
+        e.stopPropagation()
+        e.preventDefault()
+      }
+
       const onScroll = (): void => {
         const el = scrollEl
         if (!el) return
@@ -359,7 +367,13 @@ export function createWebRuntime(opts: WebRuntimeOptions): WebRuntime {
               {
                 class: 'vx-page__scroll',
                 ref: (el: unknown) => {
-                  scrollEl = (el as HTMLElement | null) ?? null
+                  const next = (el as HTMLElement | null) ?? null
+                  if (next === scrollEl) return
+                  // Added by hand, not as a Vue handler: Vue stamps an event at its first Vue handler and skips
+                  // handlers attached in that millisecond, so a capturing one here would drop taps on a new page.
+                  scrollEl?.removeEventListener('click', onClickCapture, true)
+                  next?.addEventListener('click', onClickCapture, true)
+                  scrollEl = next
                 },
                 onScroll,
                 onTouchstart: (e: TouchEvent) => {
@@ -376,13 +390,6 @@ export function createWebRuntime(opts: WebRuntimeOptions): WebRuntime {
                   if (e.button !== 0 || !begin(e.clientX, e.clientY)) return
                   win.addEventListener('mousemove', onMouseMove)
                   win.addEventListener('mouseup', onMouseUp)
-                },
-                onClickCapture: (e: MouseEvent) => {
-                  // The click that ends a mouse pull is not a tap on what lies under the pointer.
-                  if (!swallowClick) return
-                  swallowClick = false
-                  e.stopPropagation()
-                  e.preventDefault()
                 },
               },
               [page],

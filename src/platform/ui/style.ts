@@ -81,4 +81,8 @@ export const SYSTEM_LAYER_CSS = `
 @keyframes sys-fade { from { opacity: 0; } }
 @keyframes sys-pop { from { opacity: 0; transform: translate(-50%, -50%) scale(1.08); } }
 @keyframes sys-rise { from { transform: translateY(100%); } }
+/* Less motion asked for: system dialogs and sheets appear in place; the waiting ring keeps turning. */
+@media (prefers-reduced-motion: reduce) {
+  .sys-mask, .sys-modal, .sys-sheet { animation: none; }
+}
 `

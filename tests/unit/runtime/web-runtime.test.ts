@@ -189,6 +189,35 @@ describe('web runtime: the shell', () => {
     expect(t.topFrame().classList.contains('vx-covered')).toBe(false)
   })
 
+  it('taps in the very millisecond a page rendered reach the page', async () => {
+    // A frozen clock stands for a fast machine: render and taps within one millisecond.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    t.runtime.navigateTo({ url: '/pages/b', animationType: 'none' })
+    await t.settle()
+    const count = () => t.topFrame().querySelector<HTMLButtonElement>('.count')!
+    count().click()
+    count().click()
+    await t.settle()
+    expect(count().textContent).toBe('2')
+  })
+
+  it('the click that ends a mouse pull does not tap the page; the next click does', async () => {
+    t.runtime.navigateTo({ url: '/pages/refresh', animationType: 'none' })
+    await t.settle()
+    const count = () => t.topFrame().querySelector<HTMLButtonElement>('.count')!
+    count().dispatchEvent(
+      new MouseEvent('mousedown', { button: 0, clientX: 10, clientY: 100, bubbles: true }),
+    )
+    window.dispatchEvent(new MouseEvent('mousemove', { clientX: 10, clientY: 160 }))
+    window.dispatchEvent(new MouseEvent('mouseup', { clientX: 10, clientY: 160 }))
+    count().click()
+    await t.settle()
+    expect(count().textContent).toBe('0')
+    count().click()
+    await t.settle()
+    expect(count().textContent).toBe('1')
+  })
+
   it.each([
     ['pop-in', 'vx-anim-pop-in', 'vx-anim-pop-out'],
     ['slide-in-bottom', 'vx-anim-slide-in-bottom', 'vx-anim-slide-out-bottom'],
