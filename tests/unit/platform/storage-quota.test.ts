@@ -17,14 +17,14 @@ const quota = (): DOMException =>
 
 type Step = { store: string; op: 'put' | 'delete'; key: string }
 
-/** Records every put and delete; `failAt` (1-based) throws a quota error at that call, as a full disk does. */
+/** Records every put and delete; from call `failAt` (1-based) on, each fails with a quota error until restored. */
 function watchWrites(failAt: number | null, how: 'throws' | 'aborts') {
   const steps: Step[] = []
   const put = IDBObjectStore.prototype.put
   const del = IDBObjectStore.prototype.delete
   const step = (os: IDBObjectStore, op: Step['op'], key: unknown): boolean => {
     steps.push({ store: os.name, op, key: String(key) })
-    return steps.length === failAt
+    return failAt !== null && steps.length >= failAt
   }
   vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
     this: IDBObjectStore,
@@ -118,16 +118,16 @@ describe('a full disk at any step of a write-back', () => {
           watchWrites(failAt, how)
           write(store)
           await expect.poll(() => errors.length, { interval: 5 }).toBeGreaterThan(0)
-          vi.mocked(IDBObjectStore.prototype.put).mockRestore()
-          vi.mocked(IDBObjectStore.prototype.delete).mockRestore()
 
-          // What a reload finds while the retry waits: the old value, whole, and nothing put aside.
+          // What a reload finds while the disk stays full: the old value, whole, and nothing put aside.
           const corrupt: QuarantinedEntry[] = []
           const reader = await openWebStore({ name, onCorrupt: (e) => corrupt.push(e) })
           expect(corrupt, `step ${failAt}`).toEqual([])
           expect(reader.getJSONText('audioInfo'), `step ${failAt}`).toBe(text(before))
           expect(reader.get('__privacy_accepted')).toBe(true)
           await reader.close()
+          vi.mocked(IDBObjectStore.prototype.put).mockRestore()
+          vi.mocked(IDBObjectStore.prototype.delete).mockRestore()
 
           // The retry lands the new value; no piece is left that no value names.
           await store.close()
