@@ -78,6 +78,8 @@ const safeExtension = (name: string): string => {
 }
 
 const messageOf = (e: unknown): string => {
+  // A full disk is named, so the caller can tell the user to free space rather than that the step failed.
+  if (e instanceof Error && e.name === 'QuotaExceededError') return `${e.name}: ${e.message}`
   if (e instanceof Error) return e.message || e.name
   return String(e)
 }

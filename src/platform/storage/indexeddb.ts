@@ -2,15 +2,16 @@
 // One record per key holds the value's JSON text. A value given as pieces is kept as one record per piece plus
 // an order record (the piece ids and a version) under the key; a write puts only the pieces that are new and
 // replaces the order in the same transaction, so a reader finds either the old value or the new one, never a
-// mix. Values that do not parse move to a separate object store.
+// mix. Each key is written in a transaction of its own. Values that do not parse move to a separate object store.
 import type { KeyValueStore } from '../types.ts'
 import {
   createWriteBackStore,
   reportQuarantined,
   sortLoaded,
   type QuarantinedEntry,
+  writeKeyByKey,
+  type StoredText,
   type WriteBackOptions,
-  type WriteBatch,
 } from './write-back.ts'
 
 const VALUES = 'kv'
@@ -188,7 +189,9 @@ export async function openWebStore(opts: WebStoreOptions = {}): Promise<WebStore
     )
   }
 
-  const write = async (batch: WriteBatch): Promise<void> => {
+  // One transaction per key: a value's pieces and its order land together or not at all, and a value that
+  // does not fit (a full disk) does not take the other keys of the write-back down with it.
+  const writeKey = async (key: string, text: StoredText | null): Promise<void> => {
     const conn = await connect()
     let tx: IDBTransaction
     try {
@@ -199,24 +202,21 @@ export async function openWebStore(opts: WebStoreOptions = {}): Promise<WebStore
       throw e
     }
     const done = transactionDone(tx)
-    // Layouts change in memory only once the transaction has landed: a failed one leaves them as stored.
-    const landed = new Map<string, Layout | null>()
+    // The layout changes in memory only once the transaction has landed: a failed one leaves it as stored.
+    let landed: Layout | null = null
+    const before = layouts.get(key)
     try {
       const objects = tx.objectStore(VALUES)
       const pieces = tx.objectStore(PIECES)
-      const dropPieces = (layout: Layout | undefined, keep?: Map<string, number>): void => {
-        if (!layout) return
-        for (const [text, id] of layout.idOf) if (keep?.get(text) !== id) pieces.delete(id)
+      const dropPieces = (keep?: Map<string, number>): void => {
+        if (!before) return
+        for (const [piece, id] of before.idOf) if (keep?.get(piece) !== id) pieces.delete(id)
       }
-      for (const [key, text] of batch) {
-        const before = layouts.get(key)
-        if (text === null || typeof text === 'string') {
-          if (text === null) objects.delete(key)
-          else objects.put(text, key)
-          dropPieces(before)
-          landed.set(key, null)
-          continue
-        }
+      if (text === null || typeof text === 'string') {
+        if (text === null) objects.delete(key)
+        else objects.put(text, key)
+        dropPieces()
+      } else {
         const idOf = new Map<string, number>()
         const ids: number[] = new Array(text.length)
         for (let i = 0; i < text.length; i++) {
@@ -229,10 +229,10 @@ export async function openWebStore(opts: WebStoreOptions = {}): Promise<WebStore
           idOf.set(piece, id)
           ids[i] = id
         }
-        dropPieces(before, idOf)
+        dropPieces(idOf)
         const version = (before?.version ?? 0) + 1
         objects.put({ version, pieces: ids } satisfies PieceOrder, key)
-        landed.set(key, { version, ids, idOf })
+        landed = { version, ids, idOf }
       }
     } catch (e) {
       try {
@@ -244,13 +244,11 @@ export async function openWebStore(opts: WebStoreOptions = {}): Promise<WebStore
       throw e
     }
     await done
-    for (const [key, layout] of landed) {
-      if (layout) layouts.set(key, layout)
-      else layouts.delete(key)
-    }
+    if (landed) layouts.set(key, landed)
+    else layouts.delete(key)
   }
 
-  const store = createWriteBackStore(texts, { write }, opts)
+  const store = createWriteBackStore(texts, { write: (batch) => writeKeyByKey(batch, writeKey) }, opts)
   return {
     ...store,
     async close() {

@@ -7,6 +7,7 @@ import {
   serialise,
   sortLoaded,
   wholeText,
+  writeKeyByKey,
   type QuarantinedEntry,
   type WriteBackOptions,
 } from './write-back.ts'
@@ -19,7 +20,7 @@ export interface MemoryStoreOptions extends WriteBackOptions {
 }
 
 export interface MemoryStore extends KeyValueStore {
-  /** Makes the next `count` write-backs fail with `message` (Infinity: until failWrites(0)). */
+  /** Makes the next `count` key writes fail with `message` (Infinity: until failWrites(0)). */
   failWrites(count: number, message?: string): void
   /** The JSON texts written back so far (what a reload would find). */
   persisted(): Record<string, string>
@@ -43,16 +44,15 @@ export function createMemoryStore(
   const store = createWriteBackStore(
     texts,
     {
-      async write(batch) {
-        if (failuresLeft > 0) {
-          failuresLeft--
-          throw new Error(failureMessage)
-        }
-        for (const [key, text] of batch) {
+      write: (batch) =>
+        writeKeyByKey(batch, async (key, text) => {
+          if (failuresLeft > 0) {
+            failuresLeft--
+            throw new Error(failureMessage)
+          }
           if (text === null) disk.delete(key)
           else disk.set(key, text)
-        }
-      },
+        }),
     },
     opts,
   )

@@ -14,9 +14,39 @@ export const wholeText = (t: StoredText): string => (typeof t === 'string' ? t :
 /** Changes to write in one atomic step: a JSON text to put, or null to delete the key. */
 export type WriteBatch = Map<string, StoredText | null>
 
-/** The durable copy. `write` applies the whole batch or nothing. */
+/**
+ * The durable copy. `write` lands the batch key by key, in order, each key's change whole or not at all, and
+ * stops at the first key that fails; it then rejects, with a `PartlyWritten` when some keys had landed.
+ */
 export interface WriteBackend {
   write(batch: WriteBatch): Promise<void>
+}
+
+/** A write-back that stopped at a key that failed, after the keys in `landed` had been written. */
+export class PartlyWritten extends Error {
+  constructor(
+    readonly landed: readonly string[],
+    override readonly cause: unknown,
+  ) {
+    super(messageOf(cause))
+    this.name = cause instanceof Error ? cause.name : 'Error'
+  }
+}
+
+/** Lands `batch` one key at a time through `writeKey`, as `WriteBackend.write` promises. */
+export async function writeKeyByKey(
+  batch: WriteBatch,
+  writeKey: (key: string, text: StoredText | null) => Promise<void>,
+): Promise<void> {
+  const landed: string[] = []
+  for (const [key, text] of batch) {
+    try {
+      await writeKey(key, text)
+    } catch (e) {
+      throw landed.length > 0 ? new PartlyWritten(landed, e) : e
+    }
+    landed.push(key)
+  }
 }
 
 export interface WriteError {
@@ -52,7 +82,10 @@ export interface WriteBackOptions {
 /** 250 ms, doubling up to 30 s: a full disk or a closed database gets time to recover without a busy loop. */
 export const defaultRetryDelay = (attempt: number): number => Math.min(250 * 2 ** (attempt - 1), 30_000)
 
-const messageOf = (e: unknown): string => (e instanceof Error ? `${e.name}: ${e.message}` : String(e))
+function messageOf(e: unknown): string {
+  if (e instanceof PartlyWritten) return messageOf(e.cause)
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e)
+}
 
 /** The JSON text of a value, or a TypeError naming the key when the value has none. */
 export function serialise(key: string, value: unknown): string {
@@ -132,6 +165,16 @@ export function createWriteBackStore(
   let changes = 0
   let durable = 0
   const waiters: Array<{ upTo: number; resolve: () => void }> = []
+  // Keys whose change failed and waits for its retry. A value set since then goes ahead of them, so a small
+  // value (the privacy agreement) is not held back by a large one that does not fit; a removal stays behind
+  // them, since removing is how the app says that what the key kept is now safe elsewhere.
+  const held = new Set<string>()
+  const heldLast = (changes: WriteBatch): WriteBatch => {
+    const ordered: WriteBatch = new Map()
+    for (const [key, text] of changes) if (text !== null && !held.has(key)) ordered.set(key, text)
+    for (const [key, text] of changes) if (!ordered.has(key)) ordered.set(key, text)
+    return ordered
+  }
 
   const change = (key: string, text: StoredText | null): void => {
     pending.delete(key)
@@ -150,7 +193,7 @@ export function createWriteBackStore(
   const drain = (): void => {
     scheduled = false
     if (busy || pending.size === 0) return
-    const batch = pending
+    const batch = held.size === 0 ? pending : heldLast(pending)
     const upTo = changes
     pending = new Map()
     busy = true
@@ -164,6 +207,7 @@ export function createWriteBackStore(
       () => {
         if (attempt > 0) console.info(`[storage] write-back succeeded after ${attempt} failed attempt(s)`)
         attempt = 0
+        held.clear()
         durable = upTo
         busy = false
         for (let i = waiters.length - 1; i >= 0; i--) {
@@ -174,8 +218,12 @@ export function createWriteBackStore(
       (e: unknown) => {
         attempt++
         const message = messageOf(e)
-        // The failed batch goes back in front; a change made since then to the same key replaces it.
-        const retry: WriteBatch = new Map(batch)
+        const failed: WriteBatch = new Map(batch)
+        if (e instanceof PartlyWritten) for (const key of e.landed) failed.delete(key)
+        held.clear()
+        for (const key of failed.keys()) held.add(key)
+        // The failed changes go back in front; a change made since then to the same key replaces it.
+        const retry: WriteBatch = new Map(failed)
         for (const [key, text] of pending) {
           retry.delete(key)
           retry.set(key, text)
@@ -191,10 +239,10 @@ export function createWriteBackStore(
         }
         const delay = retryDelay(attempt)
         console.error(
-          `[storage] write-back of ${[...batch.keys()].map((k) => `"${k}"`).join(', ')} failed ` +
+          `[storage] write-back of ${[...failed.keys()].map((k) => `"${k}"`).join(', ')} failed ` +
             `(attempt ${attempt}), retrying in ${delay} ms: ${message}`,
         )
-        for (const key of batch.keys()) {
+        for (const key of failed.keys()) {
           for (const cb of errorListeners) {
             try {
               cb({ key, message, attempt, lasting })

@@ -12,6 +12,7 @@ import type {
   WebViewOpenOptions,
 } from '../../platform/types.ts'
 import type { ServiceContext } from './context.ts'
+import { isStorageFull } from '../../platform/types/outcome.ts'
 
 const STORE_KIT_KEY = 'storeKitStroage'
 /** At most one rating prompt in this many ms (30 days). */
@@ -154,10 +155,17 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
     return { bottom: 0, height: 0, left: 0, right: 0, top: 0, width: 0 }
   }
 
+  /** A picked file is copied in first: when the disk is full the user is told how to free space. */
+  function pickFailure(message: string): string {
+    if (isStorageFull(message))
+      void ui.showModal({ content: ctx.t('static/js/sql.save.failed'), showCancel: false })
+    return message
+  }
+
   /** Lets the user pick one video of the accepted types; rejects with the platform's text, also on cancel. */
   async function chooseVideo(): Promise<PickedVideo> {
     const picked = await files.pickFiles({ accept: VIDEO_ACCEPT, multiple: false })
-    if (picked.status === 'failed') throw picked.message
+    if (picked.status === 'failed') throw pickFailure(picked.message)
     const file = picked.status === 'ok' ? picked.value[0] : undefined
     if (!file) throw 'chooseVideo:fail cancel'
     return { filePath: files.toAbsolute(file.path), size: file.size, duration: 0, width: 0, height: 0 }
@@ -169,7 +177,7 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
    */
   async function chooseFile(exts: readonly string[]): Promise<{ filePath: string; name: string } | null> {
     const picked = await files.pickFiles({ accept: exts.map((e) => `.${e}`), multiple: false })
-    if (picked.status === 'failed') throw picked.message
+    if (picked.status === 'failed') throw pickFailure(picked.message)
     const file = picked.status === 'ok' ? picked.value[0] : undefined
     return file ? { filePath: files.toAbsolute(file.path), name: file.name } : null
   }

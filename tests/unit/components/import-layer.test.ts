@@ -217,6 +217,37 @@ describe('import sheet: menu and guidance', () => {
     expect(prepare).toHaveBeenCalledTimes(2)
   })
 
+  it.each([
+    ['en-US', 'local', 'Free some space, for example by emptying the File Recycle Bin, clearing Cache Files'],
+    ['zh-CN', 'video', '请释放一些空间，例如清空文件回收站、清除缓存文件'],
+    ['zh-Hant-TW', 'local', '請釋放一些空間，例如清空檔案回收筒、清除快取檔案'],
+  ] as const)(
+    'tells the user (%s) how to free space when a %s pick cannot be copied in for want of it',
+    async (language, kind, advice) => {
+      const m = await mountSheet({ language })
+      // The picked file's copy into the cache is refused by the disk, as the browser reports it.
+      vi.spyOn(m.platform.files, 'pickFiles').mockResolvedValue({
+        status: 'failed',
+        message:
+          'pickFiles:fail QuotaExceededError: The operation failed because it would cause the application to exceed its storage quota.',
+      })
+      m.sheet.importIn(kind, true)
+      await until(m, () => m.platform.ui.openModals.length === 1, 'the notice')
+      expect(m.platform.ui.openModals[0].content).toContain(advice)
+      expect(m.events).toEqual([])
+
+      // Any other failure of the pick stays as it was: no space notice.
+      m.platform.ui.answerModal({ confirm: true })
+      vi.mocked(m.platform.files.pickFiles).mockResolvedValue({
+        status: 'failed',
+        message: 'pickFiles:fail gone',
+      })
+      m.sheet.importIn(kind, true)
+      await realWait(50)
+      expect(m.platform.ui.openModals).toEqual([])
+    },
+  )
+
   it('sends a picked local file and an album video to the import pipeline; a cancelled pick sends nothing', async () => {
     const m = await mountSheet({ language: 'en-US' })
     m.platform.files.queuePick([{ name: 'Team call.mp3', data: 'x' }])
