@@ -12,10 +12,13 @@ export interface AxeViolation {
   targets: string[]
 }
 
-/** The serious and critical violations of the page as it is shown now. */
-export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
+/**
+ * The serious and critical violations of the page as it is shown now. `alsoRules` turns on rules axe leaves off
+ * by default (such as "target-size") for this run.
+ */
+export async function seriousViolations(page: Page, alsoRules: string[] = []): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ path: axePath })
-  return page.evaluate(async () => {
+  return page.evaluate(async (alsoRules) => {
     const axe = (
       globalThis as unknown as {
         axe: {
@@ -33,7 +36,8 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
         }
       }
     ).axe
-    const r = await axe.run(document, { resultTypes: ['violations'] })
+    const rules = Object.fromEntries(alsoRules.map((id) => [id, { enabled: true }]))
+    const r = await axe.run(document, { resultTypes: ['violations'], rules })
     return r.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({
@@ -42,5 +46,5 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
         help: v.help,
         targets: v.nodes.map((n) => n.target.join(' ')),
       }))
-  })
+  }, alsoRules)
 }

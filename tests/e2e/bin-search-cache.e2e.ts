@@ -159,6 +159,7 @@ describe('bin, search and cache in the browser', () => {
     await expect
       .poll(() => page.locator('.vx-alert__content').textContent())
       .toBe('Deleting the selected 1 files can be restored in the Recycle Bin.')
+    expect(await seriousViolations(page)).toEqual([])
     await page.locator('.vx-alert__btn.is-confirm').tap()
     await expect.poll(homeRows).not.toContain('Talk one')
     // The reload after the delete ends the selection.
@@ -179,6 +180,7 @@ describe('bin, search and cache in the browser', () => {
     await expect
       .poll(() => page.locator('.vx-alert__content').textContent())
       .toBe(`After restoring the files, you can view them in the original folder (${folder})`)
+    expect(await seriousViolations(page)).toEqual([])
     await page.locator('.vx-alert__btn.is-confirm').tap()
     await expect.poll(() => rows(page, BIN).allTextContents()).toEqual(['Talk two'])
     expect(await title(page, BIN).textContent()).toBe('Junk box(1)')

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Platform } from '../../src/platform/types.ts'
 import { seriousViolations } from './a11y.ts'
-import { addLibraryFile, launch, openApp, still, type Launched, type Page } from './browser.ts'
+import { addLibraryFile, launch, openApp, settled, still, type Launched, type Page } from './browser.ts'
 import { makeTestWav } from './wav.ts'
 
 // The library's file list in the built app against the development server, driven through the UI: signing in,
@@ -109,6 +109,7 @@ describe('the file list in the browser', () => {
     await openSheet(page, NAME)
     await page.locator('[data-action="delete"]').tap()
     await page.locator('.vx-alert__tick').tap()
+    expect(await seriousViolations(page)).toEqual([])
     await page.locator('.vx-alert__btn.is-confirm').tap()
     await expect.poll(() => toast(page).textContent(), { timeout: 20000 }).toContain('Cloud is down')
     await expect.poll(() => row(page, NAME).count()).toBe(0)
@@ -165,6 +166,16 @@ describe.each([
     await page.locator('[data-save-name-class] [data-folder]').first().waitFor()
     await check('save-name-class')
     await page.locator('[data-save-name-class] .vx-snc__close').tap()
+
+    // The rename prompt and the delete question of the sheet.
+    for (const action of ['reName', 'delete']) {
+      await openSheet(page, FILE)
+      await page.locator(`[data-actions-sheet] [data-action="${action}"]`).tap()
+      await settled(page.locator('[data-alert] [role="dialog"]'))
+      await check(action)
+      await page.locator('[data-alert] .vx-alert__btn.is-cancel').tap()
+      await page.locator('[data-alert] [role="dialog"]').waitFor({ state: 'hidden' })
+    }
 
     await openSheet(page, FILE)
     await page.locator('[data-top-row] [data-action="toTxt"]').tap()

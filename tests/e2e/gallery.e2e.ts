@@ -43,10 +43,6 @@ function tapsOf(page: Page): unknown[] {
   return taps
 }
 
-// The alerts are named by their own change to the alert component; until it lands, they are the one known gap.
-const namedElsewhere = (v: { id: string; targets: string[] }) =>
-  v.id === 'aria-dialog-name' && v.targets.every((t) => t.includes('[data-alert'))
-
 describe('component gallery', () => {
   it.each(LOCALES)('%s: every frame fits a 390 px screen; screenshots saved', async (locale, language) => {
     const { page, close } = await launch({ locale: language, viewport: { width: 390, height: 844 } })
@@ -212,8 +208,7 @@ describe('component gallery', () => {
         .evaluateAll((els) => els.map((e) => e.getAttribute('data-frame')))
       const shown = new Set(frames.flatMap((f) => f!.split(/[\s·,]+/)))
       for (const component of COMPONENTS) expect(shown, component).toContain(component)
-      const violations = await seriousViolations(page)
-      expect(violations.filter((v) => !namedElsewhere(v))).toEqual([])
+      expect(await seriousViolations(page)).toEqual([])
     } finally {
       await close()
     }

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { seriousViolations } from './a11y.ts'
-import { launch, openApp, withoutNotice, still, type Page } from './browser.ts'
+import { launch, openApp, settled, still, withoutNotice, type Page } from './browser.ts'
 
 // The home screen in Chromium through its own controls: a first start lists the three examples, a video picked
 // through the album tool arrives as an MP3, and an MP3 picked through the import sheet's local files arrives.
@@ -125,6 +125,20 @@ describe('the home screen', () => {
         await still(page)
         await page.screenshot({ path: join(SHOTS, `home-folders-${locale}.png`) })
         expect(await seriousViolations(page)).toEqual([])
+        // The folder dialogs: a name asked for a new folder, and the question before a folder goes.
+        for (const [shot, control] of [
+          ['add', '[data-pop="class"] [data-folder-add]'],
+          ['delete', '[data-pop="class"] [data-folder="1"] [data-folder-ctl="delete"]'],
+        ] as const) {
+          if ((await home(page).locator('[data-pop="class"]').count()) === 0)
+            await home(page).locator('[data-filter="class"]').tap()
+          await home(page).locator(control).tap()
+          await settled(page.locator('[data-alert] [role="dialog"]'))
+          await page.screenshot({ path: join(SHOTS, `home-folder-${shot}-${locale}.png`) })
+          expect(await seriousViolations(page), shot).toEqual([])
+          await page.locator('[data-alert] .vx-alert__btn.is-cancel').tap()
+          await page.locator('[data-alert] [role="dialog"]').waitFor({ state: 'hidden' })
+        }
         await home(page)
           .locator('[data-pop-shade]')
           .tap({ position: { x: 20, y: 20 } })

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Platform } from '../../src/platform/types.ts'
 import type { SqlService } from '../../src/services/sql.ts'
+import { seriousViolations } from './a11y.ts'
 import { launch, type Launched, type Page } from './browser.ts'
 import { makeTestWav } from './wav.ts'
 
@@ -44,8 +45,10 @@ describe('the library in the browser', () => {
       .poll(() => page.locator('#privacy-layer .privacy-title').textContent())
       .toBe('Service Agreement and Privacy Policy')
     expect(await page.locator('.vx-page').count()).toBe(0)
+    expect(await seriousViolations(page)).toEqual([])
     await button(page, 'No').click()
     await expect.poll(() => page.locator('#privacy-layer .privacy-title').textContent()).toBe('Reconfirm Tip')
+    expect(await seriousViolations(page)).toEqual([])
     await button(page, 'Exit').click()
     await expect.poll(() => page.locator('#privacy-layer').textContent()).toContain('The app has been closed')
     expect(await page.locator('.vx-page').count()).toBe(0)

@@ -330,7 +330,7 @@ export function createFileActions(
             success: () => {
               ui.loading.close()
               ui.result({ type: 'success', text: text('uploadSuccess') })
-              app.emitFileInfo({ id: r.id, cloud: 1 })
+              app.emitFileInfo({ id: r.id, cloud: true })
               if (remark === 'share') share(r, true)
             },
             error: (f) => {

@@ -67,10 +67,19 @@ export interface StatusRequestDeps {
 export function createStatusRequests(deps: StatusRequestDeps) {
   // Ids seen in any earlier list: a host that hands in a fresh array with the same records asks for nothing.
   const seen = new Set<string>()
+  let last: readonly FileRecord[] | null = null
+  let restarting = false
 
   function take(list: readonly FileRecord[]): string[] {
+    const raw = toRaw(list)
+    // Only the reload's own array starts afresh: the old rows may still change length before it comes.
+    if (restarting && raw !== last) {
+      seen.clear()
+      restarting = false
+    }
+    last = raw
     const fresh: string[] = []
-    for (const row of toRaw(list)) {
+    for (const row of raw) {
       const id = rowId(toRaw(row))
       if (id === undefined || seen.has(id)) continue
       seen.add(id)
@@ -92,5 +101,10 @@ export function createStatusRequests(deps: StatusRequestDeps) {
     return fresh
   }
 
-  return { take }
+  /** The host reloads from the start: the next list it hands in is asked for whole, as a new list would be. */
+  function restart(): void {
+    restarting = true
+  }
+
+  return { take, restart }
 }

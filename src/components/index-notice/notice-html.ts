@@ -48,6 +48,8 @@ export function sanitizeNotice(html: string): string {
       const value = node.getAttribute(attr)
       if (value !== null && !WEB_ADDRESS.test(value.trim())) node.removeAttribute(attr)
     }
+    // A picture the notice does not describe is decoration to a screen reader, not an unnamed image.
+    if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '')
   })
   return purify.sanitize(html, {
     ALLOWED_TAGS,

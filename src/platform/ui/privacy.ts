@@ -69,8 +69,16 @@ export function createWebPrivacyView() {
         box.setAttribute('role', 'dialog')
         box.setAttribute('aria-modal', 'true')
         box.tabIndex = -1
-        box.append(el('div', 'privacy-title', dialog.title))
+        // Named by its title (by its message when it has none), so a screen reader says what it asks.
+        const title = el('div', 'privacy-title', dialog.title)
+        title.id = 'privacy-title'
         const message = el('div', 'privacy-message')
+        message.id = 'privacy-message'
+        if (dialog.title) {
+          box.append(title)
+          box.setAttribute('aria-labelledby', title.id)
+          box.setAttribute('aria-describedby', message.id)
+        } else box.setAttribute('aria-labelledby', message.id)
         for (const para of dialog.message) {
           const p = el('p', '')
           for (const segment of para) {

@@ -45,7 +45,8 @@ export interface FileChange {
   name?: string
   folder_id?: string | null
   writeOverStatus?: number
-  cloud?: number
+  /** True once the file is in the cloud (the status poll passes the server's `isUpload`). */
+  cloud?: boolean
   delete?: boolean
   [field: string]: unknown
 }

@@ -35,7 +35,8 @@ export function createStatusPoll(deps: StatusPollDeps): () => void {
           const id = entry.appFileId
           deps.emitFileInfo({
             id,
-            cloud: entry.isUpload as FileChange['cloud'],
+            // The server may say 1 for true; the lists hear a flag.
+            cloud: entry.isUpload === undefined ? undefined : entry.isUpload === true || entry.isUpload === 1,
             writeOverStatus: entry.status as FileChange['writeOverStatus'],
           })
           if (isFinal(entry.status)) deps.removeWriteStatusIds(id)

@@ -33,6 +33,47 @@ describe('alert', () => {
   })
 
   it.each([
+    [
+      'its title, described by its message',
+      { title: 'Tip', content: 'Deleted files can be restored.' },
+      'Tip',
+      'Deleted files can be restored.',
+    ],
+    [
+      'its message when it has no title',
+      { content: 'Deleted files can be restored.' },
+      'Deleted files can be restored.',
+      '',
+    ],
+    ['its title, a prompt', { title: 'Rename', prompt: true, promptPlaceholder: 'Audio name' }, 'Rename', ''],
+    ['its placeholder, a bare prompt', { prompt: true, promptPlaceholder: 'Audio name' }, 'Audio name', ''],
+  ])('is named by %s', async (_what, options: AlertOptions, name, description) => {
+    const { w } = openAlert(options)
+    await w.vm.$nextTick()
+    const dialog = w.find('[role="dialog"]')
+    const textOf = (ids: string | undefined) =>
+      (ids ?? '')
+        .split(' ')
+        .filter(Boolean)
+        .map((id) => w.find(`[id="${id}"]`).text())
+        .join(' ')
+    expect(textOf(dialog.attributes('aria-labelledby')) || dialog.attributes('aria-label')).toBe(name)
+    expect(textOf(dialog.attributes('aria-describedby'))).toBe(description)
+    if (options.prompt)
+      expect(w.find('input').attributes('aria-label')).toBe(options.title ?? options.promptPlaceholder)
+  })
+
+  it('gives two dialogs on one page ids of their own', async () => {
+    const a = openAlert({ title: 'One' })
+    const b = openAlert({ title: 'Two' })
+    await a.w.vm.$nextTick()
+    await b.w.vm.$nextTick()
+    expect(a.w.find('[role="dialog"]').attributes('aria-labelledby')).not.toBe(
+      b.w.find('[role="dialog"]').attributes('aria-labelledby'),
+    )
+  })
+
+  it.each([
     ['confirm', '.is-confirm', { confirm: true, cancel: false, input: '', selectChecked: false }],
     ['cancel', '.is-cancel', { confirm: false, cancel: true, input: '', selectChecked: false }],
   ])('answers %s once, logs it and hides', async (kind, button, result) => {

@@ -405,6 +405,10 @@ describe('import sheet: Wi-Fi', () => {
     expect(m.text('[data-wifi-address]')).toContain('网址加载中...')
     await m.advance(500)
     await until(m, () => m.sheet.wifiAddress === false, 'the failure again')
+    // Only the view change is a logged tap; starting the service again writes no key of its own.
+    expect(operateLog(m.platform.storage).map((r) => r.key)).toEqual([
+      'CP_importLayer_tap_changeType_cb_wifiImport',
+    ])
   })
 
   it('copies the address; without one it says the address is loading', async () => {
@@ -423,5 +427,8 @@ describe('import sheet: Wi-Fi', () => {
     m.platform.ui.failClipboard('setClipboardData:fail denied')
     await m.tap('[data-wifi-copy]')
     expect(m.toasts()).toEqual(['复制网址失败'])
+    expect(operateLog(m.platform.storage).map((r) => r.key)).toEqual([
+      'CP_importLayer_tap_changeType_cb_wifiImport',
+    ])
   })
 })

@@ -335,6 +335,20 @@ describe('notice', () => {
     expect(host.masks.mock.calls.map((c) => c[0])).toEqual([true, false, true, false])
   })
 
+  it.each([
+    ['no alt', '<img src="https://example.org/p.png">', ''],
+    ['its own alt', '<img src="https://example.org/p.png" alt="Opening hours">', 'Opening hours'],
+    ['an empty alt', '<img src="https://example.org/p.png" alt="">', ''],
+  ])('a picture with %s is shown with the alt it needs', async (_what, img, alt) => {
+    const host = mountHost()
+    host
+      .ref_<InstanceType<typeof IndexNotice>>('notice')
+      .open({ notice: JSON.stringify({ en: `<p>News</p>${img}` }), md5: 'm' })
+    await nextTick()
+    const shown = document.querySelector('[data-notice-text] img')!
+    expect(shown.getAttribute('alt')).toBe(alt)
+  })
+
   it('hostile markup: nothing runs and nothing but a web link opens', async () => {
     const host = mountHost()
     const ran = vi.fn()

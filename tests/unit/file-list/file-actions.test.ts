@@ -289,7 +289,7 @@ describe('uploadCloud and share', () => {
       label: [250, 1200],
       remark: 'kept',
     })
-    expect(changes).toEqual([{ id: r.id, cloud: 1 }])
+    expect(changes).toEqual([{ id: r.id, cloud: true }])
     expect(loadingTexts()[0]).toBe(tt(`${K}methods.moreOption.uploadCloud.readyUploading`))
     expect(loadingTexts().at(-1)).toBe(tt(`${K}methods.moreOption.uploadCloud.saveCloud`))
   })

@@ -86,6 +86,19 @@ describe('status requests', () => {
     expect(sent).toHaveLength(1)
   })
 
+  it('after a restart asks for every row of the next array once, not for the old rows still shown', () => {
+    const { req, sent } = scripted(() => [])
+    const old = rows(0, 3)
+    req.take(old)
+    req.restart()
+    // The old rows shrink (a row removed by a broadcast) before the reload's first page comes.
+    old.splice(0, 1)
+    expect(req.take(old)).toEqual([])
+    expect(req.take(rows(0, 3))).toEqual(['r0', 'r1', 'r2'])
+    expect(req.take(rows(0, 4))).toEqual(['r3'])
+    expect(sent).toHaveLength(3)
+  })
+
   it('asks for nothing when told not to', () => {
     const { req, sent } = scripted(() => [], false)
     req.take(rows(0, 3))

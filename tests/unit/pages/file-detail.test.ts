@@ -266,7 +266,7 @@ describe('file changes', () => {
     p.services.app.emitFileInfo({ id: ID, name: 'Renamed', folder_id: null as unknown as string })
     await p.flush()
     expect(p.text('[data-name]')).toBe('Renamed')
-    p.services.app.emitFileInfo({ id: ID, cloud: 1, writeOverStatus: 2 })
+    p.services.app.emitFileInfo({ id: ID, cloud: true, writeOverStatus: 2 })
     await p.flush()
     expect(p.text('[data-server] [data-action="uploadCloud"]')).toBe('Uploaded')
     expect(p.text('[data-server] [data-action="toTxt"]')).toBe('View text')

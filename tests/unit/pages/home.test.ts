@@ -455,7 +455,9 @@ describe('folders', () => {
     await p.tap('[data-folder="1"] [data-choose]')
     await p.tap('[data-filter="class"]')
     await p.tap('[data-folder="1"] [data-folder-ctl="delete"]')
-    expect(p.text('.vx-alert')).toContain('all the 2individual files in the folder')
+    expect(p.text('.vx-alert__content')).toBe(
+      'After deleting the folder, all files in the folder (2) will be deleted, please be careful!',
+    )
     await p.tap('.vx-alert__btn.is-confirm')
     await p.advance(520)
     expect(
@@ -468,6 +470,33 @@ describe('folders', () => {
     expect(rowNames(p)).toEqual(['4'])
     expect(records(p, 'tap').map((r) => r.key)).toContain('index_tap_folderMore_cb_delete')
   })
+
+  it.each([
+    ['en', 0, 'After deleting the folder, all files in the folder (0) will be deleted, please be careful!'],
+    ['en', 1, 'After deleting the folder, all files in the folder (1) will be deleted, please be careful!'],
+    ['zh-Hans', 0, '删除文件夹后，文件夹中的全部 0 个文件都将被删除，请谨慎操作！'],
+    ['zh-Hans', 1, '删除文件夹后，文件夹中的全部 1 个文件都将被删除，请谨慎操作！'],
+    ['zh-Hant', 2, '刪除資料夾後，資料夾中的全部 2 個檔案都將被刪除，請謹慎操作！'],
+  ])(
+    'the folder-delete question in %s for %i files outside the bin reads "%s"',
+    async (language, n, text) => {
+      const files = Array.from({ length: n }, (_, i): [string, string, number] => [String(i), 'A', 0])
+      const p = await home({
+        system: { language },
+        storage: lib(
+          [
+            ['D', 'Default'],
+            ['A', 'Work'],
+          ],
+          // A file in the bin is not counted.
+          [...files, ['binned', 'A', 1]],
+        ),
+      })
+      await p.tap('[data-filter="class"]')
+      await p.tap('[data-folder="1"] [data-folder-ctl="delete"]')
+      expect(p.text('.vx-alert__content')).toBe(text)
+    },
+  )
 
   it('moving the chosen folder up keeps it chosen at its new place with the popover open', async () => {
     const p = await home({

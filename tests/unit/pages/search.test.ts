@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
+import type { ScriptedNet } from '../../../src/platform/net/scripted.ts'
 import { mountPage, type MountedPage } from '../support/page-harness.ts'
 import { fileRecord, libraryStorage, WORK_FOLDER } from '../support/library.ts'
 
@@ -108,6 +109,51 @@ describe('search page', () => {
     await p.advance(350)
     expect(names(p)).toEqual(['kept 4', 'kept 3', 'kept 2', 'kept 1', 'kept 0'])
     expect((p.page.vm as unknown as { loadMoreStatus: number }).loadMoreStatus).toBe(2)
+  })
+
+  it('a new search asks the server again for every row it shows, so marks set meanwhile appear', async () => {
+    // The server's state of each file, changed between the two searches.
+    const state = new Map<string, { isUpload: boolean; status: number }>()
+    const answer = (net: ScriptedNet) =>
+      net.when('POST', /getFileInfoList/).replyWith((req) => ({
+        body: {
+          code: 0,
+          data: {
+            infoList: ((req.data?.appFileIds as string[]) ?? []).map((id) => ({
+              appFileId: id,
+              ...(state.get(id) ?? { isUpload: false, status: 0 }),
+            })),
+          },
+        },
+      }))
+    const p = await mountPage(SEARCH, {
+      storage: libraryStorage(Array.from({ length: 22 }, (_, i) => fileRecord(i))),
+      network: answer,
+    })
+    const firstPage = Array.from({ length: 20 }, (_, i) => `id-${21 - i}`)
+    await p.advance(500)
+    await p.flush()
+    const row2 = () => p.page.find('[data-row][data-id="id-2"]')
+    expect(row2().find('[data-tag]').exists()).toBe(false)
+    expect(row2().find('[data-cloud-mark]').exists()).toBe(false)
+
+    state.set('id-2', { isUpload: true, status: 2 })
+    await submit(p, '')
+    await p.advance(100 + 200 + 500)
+    await p.flush()
+    expect(row2().find('[data-tag]').text()).toBe('Success')
+    expect(row2().find('[data-cloud-mark]').exists()).toBe(true)
+
+    // The next page of the same search asks only for its own rows.
+    p.platform.runtime.reachBottom()
+    await p.advance(500)
+    // An appended page is asked for in the task after it is drawn.
+    await p.advance(1)
+    expect(p.net.sent('POST', /getFileInfoList/).map((r) => r.data?.appFileIds)).toEqual([
+      firstPage,
+      firstPage,
+      ['id-1', 'id-0'],
+    ])
   })
 
   it('hides the keyboard at a touch move and opens a tapped file', async () => {

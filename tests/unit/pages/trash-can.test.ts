@@ -94,6 +94,43 @@ describe('recycle bin', () => {
     expect(taps(p)).toContain('trashCan_tap_fileCall_cb_recovery')
   })
 
+  it('a reload after a restore asks the server again for every row it shows', async () => {
+    const state = new Map<string, { isUpload: boolean; status: number }>()
+    const p = await mountPage(BIN, {
+      storage: libraryStorage([binned(1), binned(2)]),
+      network: (net) =>
+        net.when('POST', /getFileInfoList/).replyWith((req) => ({
+          body: {
+            code: 0,
+            data: {
+              infoList: ((req.data?.appFileIds as string[]) ?? []).map((id) => ({
+                appFileId: id,
+                ...(state.get(id) ?? { isUpload: false, status: 0 }),
+              })),
+            },
+          },
+        })),
+    })
+    await p.advance(500)
+    await p.flush()
+    const row1 = () => p.page.find('[data-row][data-id="id-1"]')
+    expect(row1().find('[data-tag]').exists()).toBe(false)
+
+    // File 1 was transcribed and uploaded elsewhere while the bin was open; File 2 is restored.
+    state.set('id-1', { isUpload: true, status: 2 })
+    await p.tap('[data-row][data-id="id-2"] [data-control="recovery"]')
+    await confirm(p)
+    await p.advance(200 + 500)
+    await p.flush()
+    expect(names(p)).toEqual(['File 1'])
+    expect(p.net.sent('POST', /getFileInfoList/).map((r) => r.data?.appFileIds)).toEqual([
+      ['id-2', 'id-1'],
+      ['id-1'],
+    ])
+    expect(row1().find('[data-tag]').text()).toBe('Success')
+    expect(row1().find('[data-cloud-mark]').exists()).toBe(true)
+  })
+
   it('cancelling a restore changes nothing', async () => {
     const { p, writes } = await openBin([binned(1)])
     await p.tap('[data-control="recovery"]')

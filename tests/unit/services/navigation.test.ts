@@ -347,7 +347,7 @@ describe('emitFileInfo', () => {
     s.runtime.launch()
     s.runtime.navigateTo({ url: '/pages/index/fileDetail?id=a' })
     s.runtime.navigateTo({ url: '/pages/index/fileDetail?id=b' })
-    const change = { id: 'f1', writeOverStatus: 2, cloud: 1 }
+    const change = { id: 'f1', writeOverStatus: 2, cloud: true }
     const heard = vi.fn()
     s.bus.$on('fileListResh_pages_index_fileDetail', heard)
     s.nav.emitFileInfo(change)

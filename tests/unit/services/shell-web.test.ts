@@ -88,6 +88,22 @@ describe('the privacy dialog in the browser', () => {
     expect(document.getElementById('privacy-layer')).toBeNull()
   })
 
+  it.each([
+    ['its title, described by its message', texts.title, texts.title, true],
+    ['its message when it has no title', '', null, false],
+  ])('is named by %s', async (_what, title, name, described) => {
+    const answer = createWebPrivacyView().ask({ ...texts, title }, () => {})
+    const layer = document.getElementById('privacy-layer')!
+    const dialog = layer.querySelector('[role="dialog"]')!
+    const textOf = (attr: string) =>
+      document.getElementById(dialog.getAttribute(attr) ?? '')?.textContent ?? null
+    const message = layer.querySelector('.privacy-message')!.textContent
+    expect(textOf('aria-labelledby')).toBe(name ?? message)
+    expect(textOf('aria-describedby')).toBe(described ? message : null)
+    layer.querySelector<HTMLButtonElement>('.privacy-accept')!.click()
+    expect(await answer).toBe(true)
+  })
+
   it('writes every text as text, never as markup', async () => {
     const hostile = '<img src=x onerror="alert(1)">'
     const answer = createWebPrivacyView().ask(

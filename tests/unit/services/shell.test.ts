@@ -296,6 +296,29 @@ describe('the transcription status poll', () => {
     expect(s.app.getWriteStatusIds()).toEqual(['a'])
   })
 
+  it('broadcasts the cloud state as a flag, whether the server says 1, 0 or leaves it out', async () => {
+    const { net, changes } = launched(['a', 'b', 'c'])
+    net
+      .when('POST', INFO)
+      .once()
+      .reply(200, {
+        code: 0,
+        data: {
+          infoList: [
+            { appFileId: 'a', isUpload: 1, status: 1 },
+            { appFileId: 'b', isUpload: 0, status: 1 },
+            { appFileId: 'c', status: 1 },
+          ],
+        },
+      })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(changes.map((c) => [c.id, c.cloud])).toEqual([
+      ['a', true],
+      ['b', false],
+      ['c', undefined],
+    ])
+  })
+
   it('does not wait for a slow answer before the next tick', async () => {
     const { net } = launched(['a'])
     net.when('POST', INFO).hold()
