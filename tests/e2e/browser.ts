@@ -70,13 +70,18 @@ export async function launch(
      * lands where it was aimed. Journeys about the animations ask for "no-preference" and wait for `settled()`.
      */
     reducedMotion?: Motion
+    /** Without the fake microphone: the browser has no capture device. */
+    noMicrophone?: boolean
   } = {},
 ): Promise<Launched> {
   // A profile given by the test survives a close: the next launch is the same phone started again. One made here
   // goes with its browser; left behind, every run on the machine adds tens of megabytes to the temporary folder.
   const ownProfile = opts.userDataDir === undefined
   const userDataDir = opts.userDataDir ?? mkdtempSync(join(tmpdir(), 'voxlet-e2e-'))
-  const args = [...launchFlags(), ...(opts.locale ? [`--lang=${opts.locale}`] : [])]
+  const flags = launchFlags().filter(
+    (f) => !opts.noMicrophone || !/^--use-(fake-device-for-media-stream|file-for-fake-audio-capture)/.test(f),
+  )
+  const args = [...flags, ...(opts.locale ? [`--lang=${opts.locale}`] : [])]
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,

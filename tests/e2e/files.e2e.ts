@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
-import { launch, type Launched } from './browser.ts'
+import { seriousViolations } from './a11y.ts'
+import { launch, openApp, type Launched } from './browser.ts'
 import { makeTestWav } from './wav.ts'
 
 // The platform's file storage and player, bundled for the test only and loaded into the built app's page,
@@ -305,5 +306,69 @@ describe('files in the browser', () => {
     const cancelling = page.evaluate(() => VoxletPlatform.createWebFiles().pickFiles({}))
     await (await chooser2).setFiles([])
     expect(await cancelling).toEqual({ status: 'cancelled' })
+  })
+})
+
+// A browser whose origin-private file system fails (as WebKit's with the storage API off): the built app says so
+// at start, and an import through "Local files" says it failed and adds nothing.
+describe('the built app without usable file storage', () => {
+  const texts: Record<string, { start: string; store: string }> = {
+    en: { start: 'This browser cannot keep files', store: 'The file could not be stored on this device' },
+    'zh-Hans': { start: '此浏览器无法为应用保存文件', store: '无法在本设备上保存该文件' },
+    'zh-Hant': { start: '此瀏覽器無法為應用程式保存檔案', store: '無法在本裝置上儲存該檔案' },
+  }
+  const screens = join('.cache', 'screens', 'files')
+  const libraryCount = (page: Launched['page']) =>
+    page.evaluate(
+      () =>
+        (
+          globalThis as unknown as {
+            __voxlet: { global: { sql: { fileOpera(q: object): { list: unknown[] } } } }
+          }
+        ).__voxlet.global.sql.fileOpera({ type: 'select' }).list.length,
+    )
+
+  it.each([
+    ['en', 'en-US'],
+    ['zh-Hans', 'zh-CN'],
+    ['zh-Hant', 'zh-TW'],
+  ])('%s: told once at start, and a failed local import is told and adds nothing', async (locale, lang) => {
+    mkdirSync(screens, { recursive: true })
+    const l = await launch({ locale: lang })
+    try {
+      await l.browser.addInitScript(() => {
+        Object.defineProperty(StorageManager.prototype, 'getDirectory', {
+          configurable: true,
+          value: () => Promise.reject(new DOMException('The operation failed', 'UnknownError')),
+        })
+      })
+      const { page } = l
+      await openApp(page, inject('baseUrl') + '/')
+      const notice = page.locator('.sys-modal-content')
+      await notice.waitFor({ timeout: 15000 })
+      expect(await notice.innerText()).toContain(texts[locale].start)
+      await page.waitForTimeout(450)
+      await page.screenshot({ path: join(screens, `${locale}-no-storage.png`) })
+      expect(await seriousViolations(page)).toEqual([])
+      await page.locator('.sys-confirm').click()
+      await expect.poll(() => page.locator('.sys-modal').count()).toBe(0)
+
+      const before = await libraryCount(page)
+      await page.locator('[data-card="import"]').tap()
+      const chooser = page.waitForEvent('filechooser')
+      await page.locator('[data-import="local"]').tap()
+      await (await chooser).setFiles({ name: 'talk.wav', mimeType: 'audio/wav', buffer: wav })
+      const toast = page.locator('.vx-result-toast.is-shown')
+      await toast.waitFor({ timeout: 15000 })
+      expect(await toast.innerText()).toContain(texts[locale].store)
+      await page.waitForTimeout(450)
+      await page.screenshot({ path: join(screens, `${locale}-import-failed.png`) })
+      expect(await seriousViolations(page)).toEqual([])
+      expect(await libraryCount(page)).toBe(before)
+      // Told once: the start notice did not come back.
+      expect(await page.locator('.sys-modal').count()).toBe(0)
+    } finally {
+      await l.close()
+    }
   })
 })

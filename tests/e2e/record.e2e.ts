@@ -6,6 +6,7 @@ import type { Platform } from '../../src/platform/types.ts'
 import type { AppService } from '../../src/services/public.ts'
 import type { SqlService } from '../../src/services/sql.ts'
 import type { FileRecord } from '../../src/services/sql/records.ts'
+import type { FlashbackOptions } from '../../src/services/shell/recovery.ts'
 import { seriousViolations } from './a11y.ts'
 import { launch, launchKillable, openApp, still, type Page } from './browser.ts'
 
@@ -270,14 +271,18 @@ describe('the record page in Chromium', () => {
     dirs.push(profile)
     const url = inject('baseUrl') + '/'
     const first = await launchKillable(profile)
+    let take: string | undefined
     try {
       await openApp(first.page, url)
       await ready(first.page)
       await openRecord(first.page)
       await recordFor(first.page, 0.5)
-      expect(
-        await first.page.evaluate(() => globalThis.__voxlet!.storage.get('record_flashback_options')),
-      ).toBeDefined()
+      take = await first.page.evaluate(
+        () =>
+          (globalThis.__voxlet!.storage.get('record_flashback_options') as FlashbackOptions | undefined)
+            ?.defaultAddFileOptions.filePath,
+      )
+      expect(take).toMatch(/^\/_doc\/cache\/.+\.wav$/)
     } finally {
       await first.kill()
     }
@@ -295,8 +300,77 @@ describe('the record page in Chromium', () => {
         )
         .toBeUndefined()
       expect(await library(second.page, 'Record Interruption')).toEqual([])
+      // Nor does its WAV stay behind in the cache.
+      await expect
+        .poll(() => second.page.evaluate((path) => globalThis.__voxlet!.files.exists(path), take!.slice(1)))
+        .toBe(false)
     } finally {
       await second.close()
+    }
+  })
+
+  const NOT_STARTED: Record<string, string> = {
+    en: 'The microphone did not start',
+    'zh-Hans': '麦克风未能启动',
+    'zh-Hant': '麥克風未能啟動',
+  }
+
+  it.each([
+    ['en', 'en-US'],
+    ['zh-Hans', 'zh-CN'],
+    ['zh-Hant', 'zh-TW'],
+  ])(
+    '%s: an audio engine that stays suspended records nothing: idle again, told what to check',
+    async (locale, lang) => {
+      const { page, browser, close } = await launch({ locale: lang })
+      try {
+        // The engine never runs: a context that stays suspended whatever resume() says.
+        await browser.addInitScript(() => {
+          const Real = globalThis.AudioContext
+          globalThis.AudioContext = class extends Real {
+            constructor(options?: AudioContextOptions) {
+              super(options)
+              void super.suspend()
+            }
+            override resume(): Promise<void> {
+              return Promise.resolve()
+            }
+          }
+        })
+        await openApp(page, inject('baseUrl') + '/')
+        await ready(page)
+        await openRecord(page)
+        await press(page, `${PAGE} [data-record]`)
+        const toast = page.locator('.vx-result-toast.is-shown')
+        await toast.waitFor({ timeout: 15000 })
+        expect(await toast.innerText()).toContain(NOT_STARTED[locale])
+        expect(await page.locator(`${PAGE} [data-record]`).getAttribute('data-status')).toBe('-1')
+        expect(await page.locator(`${PAGE} [data-time]`).innerText()).toBe('00:00:00')
+        expect(await page.evaluate(() => globalThis.__voxlet!.storage.get('record_flashback_options'))).toBe(
+          undefined,
+        )
+        await page.waitForTimeout(450)
+        await page.screenshot({ path: join(SCREENS, `${locale}-not-started.png`) })
+        expect(await seriousViolations(page)).toEqual([])
+      } finally {
+        await close()
+      }
+    },
+  )
+
+  it('without a capture device the record tap tells the failure and the page stays idle', async () => {
+    const { page, close } = await launch({ noMicrophone: true })
+    try {
+      await openApp(page, inject('baseUrl') + '/')
+      await ready(page)
+      await openRecord(page)
+      await press(page, `${PAGE} [data-record]`)
+      const toast = page.locator('.vx-result-toast.is-shown')
+      await toast.waitFor({ timeout: 15000 })
+      expect(await toast.innerText()).toMatch(/recording module|microphone did not start/)
+      expect(await page.locator(`${PAGE} [data-record]`).getAttribute('data-status')).toBe('-1')
+    } finally {
+      await close()
     }
   })
 })

@@ -267,6 +267,15 @@ export function createFilesOver(backend: FilesBackend): Files & FileStreams {
         return backend.openWriter(p, existed !== null)
       }),
 
+    checkStorage: () =>
+      run('checkStorage', async () => {
+        const path = TEMP_DIR + withExtension(randomName(30), 'probe')
+        const p = writable(path)
+        await prepareTarget(p, path)
+        await backend.write(p, new Uint8Array(1))
+        await backend.removeFile(p)
+      }),
+
     tempPath: (ext) => TEMP_DIR + withExtension(randomName(30), ext),
 
     async pickFiles(opts) {

@@ -38,6 +38,8 @@ export interface TestRecorder extends Recorder {
   promptAnswer: MicrophoneAuthorization
   /** The next start or resume fails with this message. */
   refuseNext: string | null
+  /** Starts and resumes succeed but deliver no frame (an audio engine that stays suspended). */
+  silent: boolean
   /** The capture ends by itself (device lost): frames stop, and onEnd is called while recording. */
   endCapture(): void
   /** Microphone captures open now. */
@@ -177,7 +179,7 @@ export function createTestRecorder(opts: TestRecorderOptions): TestRecorder {
       })
     })
     const tick = (): void => {
-      if (!live?.recording) return
+      if (!live?.recording || rec.silent) return
       const frameCount = pcm.length / channels
       for (let i = 0; i < take.frameSize; i++) {
         const at = ((cursor + i) % Math.floor(frameCount)) * channels
@@ -233,6 +235,7 @@ export function createTestRecorder(opts: TestRecorderOptions): TestRecorder {
     authorizationState: opts.authorization ?? 'authorized',
     promptAnswer: 'authorized',
     refuseNext: null,
+    silent: false,
 
     get liveCaptures() {
       return captures

@@ -103,6 +103,8 @@ export function createWebRecorder(env: RecorderEnvironment): Recorder {
   let stopped: Take | null = null
   // Whether a capture was allowed in this run: a browser that does not keep the choice still says "prompt".
   let captureAllowed = false
+  // Where the Permissions API cannot answer for the microphone, whether capture itself was refused in this run.
+  let captureRefused = false
   // One operation at a time, in the order they were asked for.
   let queue: Promise<unknown> = Promise.resolve()
   const serial = <T>(step: () => Promise<T>): Promise<T> => {
@@ -181,11 +183,13 @@ export function createWebRecorder(env: RecorderEnvironment): Recorder {
     try {
       stream = await md.getUserMedia(CAPTURE)
       captureAllowed = true
+      captureRefused = false
       // A tap that first waited (a permission query) may have left the context suspended; while the microphone
       // is captured, browsers let audio run.
       void ctx.resume().catch(() => undefined)
     } catch (e) {
       void ctx.close().catch(() => undefined)
+      if (e instanceof Error && e.name === 'NotAllowedError') captureRefused = true
       return failed(`startRecord:fail ${messageOf(e)}`)
     }
     const writer = env.createWriter()
@@ -287,17 +291,26 @@ export function createWebRecorder(env: RecorderEnvironment): Recorder {
 
   async function authorization(): Promise<MicrophoneAuthorization> {
     const md = env.mediaDevices
-    if (!md?.getUserMedia || !md.enumerateDevices || !env.permissions) return 'config error'
+    if (!md?.getUserMedia) return 'config error'
     try {
-      const devices = await md.enumerateDevices()
-      if (!devices.some((d) => d.kind === 'audioinput')) return 'config error'
-      const state = (await env.permissions.query({ name: 'microphone' as PermissionName })).state
-      const answer = authorizationOf(state)
-      return answer === 'not determined' && captureAllowed ? 'authorized' : answer
+      if (md.enumerateDevices) {
+        const devices = await md.enumerateDevices()
+        if (!devices.some((d) => d.kind === 'audioinput')) return 'config error'
+      }
     } catch (e) {
-      env.debug('recorder: the permission query failed', e)
-      return 'config error'
+      env.debug('recorder: the devices could not be listed', e)
     }
+    let state: string | null = null
+    try {
+      if (env.permissions)
+        state = (await env.permissions.query({ name: 'microphone' as PermissionName })).state
+    } catch (e) {
+      // Firefox and WebKit may not know "microphone" as a permission name: capture itself is asked instead.
+      env.debug('recorder: the permission query is not supported; capture will be asked', e)
+    }
+    if (state === null) return captureAllowed ? 'authorized' : captureRefused ? 'denied' : 'not determined'
+    const answer = authorizationOf(state)
+    return answer === 'not determined' && captureAllowed ? 'authorized' : answer
   }
 
   return {
@@ -361,8 +374,13 @@ export function createWebRecorder(env: RecorderEnvironment): Recorder {
         // Only the prompt was wanted: the microphone is released at once.
         for (const track of stream.getTracks()) track.stop()
         captureAllowed = true
+        captureRefused = false
       } catch (e) {
         env.debug('recorder: the microphone was not allowed', e)
+        const name = e instanceof Error ? e.name : ''
+        if (name === 'NotAllowedError' || name === 'SecurityError') captureRefused = true
+        // No device, or one that another app holds: nothing was refused, the recorder cannot run.
+        else return 'config error'
       }
       return authorization()
     },

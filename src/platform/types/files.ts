@@ -47,6 +47,8 @@ export interface Files {
   removeDir(path: AppPath): Promise<Outcome>
   list(dir: AppPath): Promise<Outcome<FileEntry[]>>
   count(dir: AppPath): Promise<Outcome<number>>
+  /** Whether files can be kept at all: a small file is written and removed again ("_doc/tmp/…"). */
+  checkStorage(): Promise<Outcome>
   /** A fresh path for a temporary file ("_doc/tmp/…"). */
   tempPath(ext: string): AppPath
   /** Lets the user pick files; each is copied into "_doc/cache/" (a picked file has no path). */

@@ -11,6 +11,7 @@ import type {
   WebView,
   WebViewOpenOptions,
 } from '../../platform/types.ts'
+import sanitizeFileName from 'sanitize-filename'
 import type { ServiceContext } from './context.ts'
 import { isStorageFull } from '../../platform/types/outcome.ts'
 
@@ -196,11 +197,28 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
   async function shareFile(path: string, name?: string): Promise<Outcome<FileShareRoute>> {
     const appPath = files.fromFileUri(path)
     if (appPath === null) return { status: 'failed', message: 'share:fail not a file of the app' }
-    const shared = await share.shareFile(appPath, name)
+    const shared = await share.shareFile(appPath, name === undefined ? undefined : fileNameFor(name, appPath))
     if (shared.status === 'ok' && shared.value === 'downloaded')
       ui.toast({ title: ctx.t('static/js/public.shareFile.downloaded'), duration: 3000 })
     else if (shared.status === 'failed') ctx.debug('shareFile', shared.message)
     return shared
+  }
+
+  /**
+   * The file name a receiver or a download gets for `name`: characters no file system takes are replaced, and
+   * the extension of the file at `path` is added when the name lacks it. Undefined when nothing is left.
+   */
+  function fileNameFor(name: string, path: string): string | undefined {
+    const file = path.slice(path.lastIndexOf('/') + 1)
+    const dot = file.lastIndexOf('.')
+    const ext =
+      dot > 0 && /^[a-z0-9]{1,8}$/i.test(file.slice(dot + 1)) ? file.slice(dot + 1).toLowerCase() : ''
+    // Room is kept for the extension within the 255 bytes a file name may have.
+    const base = Array.from(sanitizeFileName(name.trim(), { replacement: '_' }))
+      .slice(0, 120)
+      .join('')
+    if (!base) return undefined
+    return ext && !base.toLowerCase().endsWith(`.${ext}`) ? `${base}.${ext}` : base
   }
 
   /** Width in px of a text in a poster font, as the poster painter will set it. */

@@ -3,10 +3,12 @@
 import type { AppPath, Files, KeyValueStore, Recorder } from '../../platform/types.ts'
 import type { IoService } from '../io.ts'
 import type { FileAddOptions, FileRecord, SqlService } from '../sql.ts'
+import { guardCapture, type CaptureFailure, type GuardedCapture } from './capture.ts'
 import { createFlashbackWriter, type FlashbackWriter } from './flashback.ts'
 import { microphoneTap, type MicrophoneFlowDeps, type MicrophonePage } from './microphone.ts'
 import { saveRecording, type RecordingSaveDeps } from './save.ts'
 
+export type { CaptureFailure, GuardedCapture } from './capture.ts'
 export type { FlashbackWriter, TakeState } from './flashback.ts'
 export type { MicrophonePage } from './microphone.ts'
 
@@ -17,8 +19,15 @@ export interface RecordingService {
   readonly recorder: Recorder
   /** The permission flow of a record tap; true when the page may start, resume or pause now. */
   microphoneTap(ui: Omit<MicrophoneFlowDeps, 'recorder'>, page: MicrophonePage): Promise<boolean>
+  /**
+   * The recorder as a page drives it: a start or resume that fails or yields no frame within 2 s is stopped
+   * and reported to `onFailed`.
+   */
+  capture(onFailed: (failure: CaptureFailure) => void): GuardedCapture
   /** The platform-absolute path of a new take's file in "_doc/cache/". */
   newTakePath(): string
+  /** Removes a take's file that will never be kept (a failed start, a take too short to save). */
+  discard(take: string): Promise<void>
   /** A recovery record writer for one page. */
   flashback(): FlashbackWriter
   /**
@@ -73,6 +82,12 @@ export function createRecording(deps: RecordingNeeds): RecordingService {
   return {
     recorder: deps.recorder,
     microphoneTap: (ui, page) => microphoneTap({ ...ui, recorder: deps.recorder }, page),
+    capture: (onFailed) =>
+      guardCapture({ recorder: deps.recorder, onFailed, debug: (m, d) => deps.debug(m, d) }),
+    async discard(take) {
+      const path = appPathOf(take)
+      if (path.startsWith(CACHE_DIR) && (await files.exists(path))) await remove(path)
+    },
     newTakePath: () => files.toAbsolute(`${CACHE_DIR}${deps.randomChars(30)}.wav`),
     flashback: () =>
       createFlashbackWriter({

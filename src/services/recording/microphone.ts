@@ -32,7 +32,9 @@ export async function microphoneTap(deps: MicrophoneFlowDeps, page: MicrophonePa
     return false
   }
   if (state === 'not determined') {
-    await deps.recorder.requestAuthorization()
+    // A browser that cannot query the permission finds out by capturing: no device, or one held elsewhere.
+    if ((await deps.recorder.requestAuthorization()) === 'config error')
+      deps.failToast(t(`${page}.methods.recordTap.configError`))
     return false
   }
   deps.failToast(t(`${page}.methods.recordTap.configError`))

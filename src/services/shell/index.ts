@@ -108,6 +108,18 @@ export function createShell(deps: ShellDeps): Shell {
       return 'kept' as const
     })
     quietly('the library', () => sql.initSQL())
+    // Without file storage nothing can be recorded or imported: said once, so no later failure is a surprise.
+    void platform.files.checkStorage().then(
+      (r) => {
+        if (r.status === 'ok') return
+        debug('file storage is not usable', r)
+        void platform.ui.showModal({
+          content: deps.t('static/js/public.files.unavailable'),
+          showCancel: false,
+        })
+      },
+      (e: unknown) => debug('the file storage check failed', e),
+    )
     platform.storage.remove(CIRCLE_LAYER_KEY)
     setInterval(() => quietly('the status poll', getWriteStatus), STATUS_POLL_MS)
     setInterval(reportLogs, LOG_UPLOAD_MS)

@@ -152,11 +152,20 @@ async function rescue(deps: RecoveryDeps, record: unknown, scratch: AppPath[]): 
     }
   }
 
+  // The recorder's own file goes once the library holds its copy, or once it is known too short to keep.
+  const done = (): void => {
+    if (piece.startsWith(CACHE_DIR)) scratch.push(piece)
+  }
   try {
     await deps.sql.fileAdd(request)
+    done()
     return 'added'
   } catch (e) {
     deps.debug('recovery: the recording was not added', e)
+    if (e === t('static/js/sql.fileAdd.durationLess1s')) {
+      done()
+      return 'dropped'
+    }
     // A copy that failed while the file is there may work next time; everything else never will.
     const retry = e === t('static/js/sql.fileAdd.otherError') && (await files.exists(request.filePath))
     return retry ? 'kept' : 'dropped'

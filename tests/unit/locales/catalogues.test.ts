@@ -53,8 +53,8 @@ describe('catalogue shape', () => {
   const groups = (messages: CatalogueMessages) => Object.keys(messages.en)
 
   it.each([
-    ['page', pageMessages, 534, 47],
-    ['service', serviceMessages, 63, 3],
+    ['page', pageMessages, 537, 47],
+    ['service', serviceMessages, 64, 3],
     ['nvue', nvueMessages, 8, 2],
   ] as const)('%s: %i keys in %i groups', (_name, messages, keys, groupCount) => {
     expect(keysOf(messages.en)).toHaveLength(keys)

@@ -119,6 +119,19 @@ describe('loading', () => {
     expect(heights.every((h) => !/NaN/.test(h ?? ''))).toBe(true)
   })
 
+  it('a strip that cannot be made from the file is told; the strip keeps its placeholders', async () => {
+    // A picture holds no sound: the volume plugin cannot read it.
+    const p = await open({ extra: { path: '_www/static/img/avatar.svg' } })
+    await p.advance(200)
+    await vi.waitFor(
+      () => expect(shownToasts()).toEqual(['The volume strip of this file could not be made.']),
+      {
+        timeout: 10_000,
+      },
+    )
+    expect(p.page.find('[data-bars]').attributes('data-real')).toBe('0')
+  })
+
   it('a file the server does not list has no server block, yet the header share works', async () => {
     const p = await open({ entry: null })
     expect(state(p).serverInfo).toBe(-1)

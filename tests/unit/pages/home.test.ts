@@ -600,6 +600,19 @@ describe('the import pipeline', () => {
     if (ext) expect(p.text('[data-ext-limit]')).toContain(ext)
   })
 
+  it('a local file that cannot be stored is told and adds nothing', async () => {
+    const p = await home()
+    const before = p.services.sql.fileOpera({ type: 'select' }).list.length
+    // The copy into the app's storage fails, as it does where the browser keeps no files.
+    p.platform.files.queuePick([{ name: 'talk.mp3', fromDisk: '/nonexistent/talk.mp3' }])
+    await p.tap('[data-card="import"]')
+    await p.tap('[data-import="local"]')
+    await until(p, () => shownToasts().length > 0, 10)
+    expect(shownToasts()).toEqual(['The file could not be stored on this device, so it was not imported.'])
+    expect(messages(p)).not.toContain('导入文件-音频-开始')
+    expect(p.services.sql.fileOpera({ type: 'select' }).list).toHaveLength(before)
+  })
+
   it('a path of the iOS file provider opens the import sheet, where the user taps "Local files"', async () => {
     const p = await home()
     p.platform.bus.$emit('gobalImportLogic', { filePath: '/private/var/File Provider Storage/a.mp3' })

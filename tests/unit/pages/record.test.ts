@@ -197,6 +197,71 @@ describe('the record page', { timeout: 60000 }, () => {
     expect(p.text('[data-time]')).toBe('00:00:02')
   })
 
+  const NOT_STARTED = 'The microphone did not start, so nothing is being recorded.'
+  const wavsInCache = async (p: MountedPage) => {
+    if (!(await p.platform.files.exists('_doc/cache'))) return 0
+    const cache = await p.platform.files.list('_doc/cache')
+    return cache.status === 'ok' ? cache.value.filter((e) => e.fileName.endsWith('.wav')).length : -1
+  }
+  const breakers = [
+    ['refused', (p: MountedPage) => (p.platform.recorder.refuseNext = 'NotFoundError')],
+    ['silent', (p: MountedPage) => (p.platform.recorder.silent = true)],
+  ] as const
+
+  it.each(breakers)(
+    'a start the microphone does not serve (%s): idle again and told, no file or recovery record left',
+    async (_, breakIt) => {
+      const p = await open()
+      breakIt(p)
+      await p.tap('[data-record]')
+      await realTurns(p)
+      await p.advance(2001)
+      await until(p, () => toast(p).includes(NOT_STARTED), 'the failure')
+      expect(status(p)).toBe(-1)
+      expect(p.text('[data-time]')).toBe('00:00:00')
+      expect(p.page.find('[data-save-take]').classes()).toContain('is-hidden')
+      expect(flashback(p)).toBeUndefined()
+      expect(p.platform.recorder.liveCaptures).toBe(0)
+      await until(p, () => true, 'a turn')
+      await realTurns(p)
+      expect(await wavsInCache(p)).toBe(0)
+    },
+  )
+
+  it.each(breakers)(
+    'a resume the microphone does not serve (%s): told, and the take stays paused and saves',
+    async (_, breakIt) => {
+      const p = await open()
+      await record(p, 1.5)
+      await p.tap('[data-record]')
+      breakIt(p)
+      await p.tap('[data-record]')
+      await realTurns(p)
+      await p.advance(2001)
+      await until(p, () => toast(p).includes(NOT_STARTED), 'the failure')
+      expect(status(p)).toBe(0)
+      expect(p.text('[data-time]')).toBe('00:00:01')
+      expect(p.platform.recorder.liveCaptures).toBe(0)
+      expect(flashback(p)).toBeDefined()
+      p.platform.recorder.silent = false
+      await save(p)
+      await settleSave(p, () => files(p).length === 1)
+      expect(files(p)[0].duration).toBeGreaterThan(1400)
+    },
+  )
+
+  it('a capture that delivers keeps recording past the first-frame deadline', async () => {
+    const p = await open()
+    await record(p, 5)
+    expect(status(p)).toBe(1)
+    expect(toast(p)).toBe('')
+    await p.tap('[data-record]')
+    await p.tap('[data-record]')
+    await p.advance(3000)
+    expect(status(p)).toBe(1)
+    expect(p.text('[data-time]')).toBe('00:00:08')
+  })
+
   it('under one second: the save refuses and the take stays paused', async () => {
     const p = await open()
     await record(p, 0.5)
@@ -365,9 +430,15 @@ describe('the record page', { timeout: 60000 }, () => {
       return { sessionId: 1 }
     }
     await save(p)
+    const wav = flashback(p)!.defaultAddFileOptions.filePath.slice(1)
     await settleSave(p, () => toast(p) === 'The minimum audio should also be greater than 1 second oh')
     expect(status(p)).toBe(-1)
     expect(p.page.find('[data-delete]').classes()).toContain('is-hidden')
+    // Too short to keep: neither its file nor its recovery record stays behind.
+    expect(flashback(p)).toBeUndefined()
+    await until(p, () => true, 'a turn')
+    await realTurns(p)
+    expect(await p.platform.files.exists(wav)).toBe(false)
   })
 
   it('type "start" records at once and ignores an id', async () => {

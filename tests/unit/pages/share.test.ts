@@ -87,7 +87,11 @@ describe('share sheet', () => {
       const p = await home({ language, inCloud: true })
       await shareRow(p)
       await until(p, () => p.platform.share.shared.length === 1)
-      expect(p.platform.share.shared[0]).toMatchObject({ path: PATH, bytes: new Uint8Array([1, 2, 3, 4]) })
+      expect(p.platform.share.shared[0]).toMatchObject({
+        path: PATH,
+        name: 'Take.mp3',
+        bytes: new Uint8Array([1, 2, 3, 4]),
+      })
       expect(entries()).toHaveLength(0)
       // The app is not shared outside zh-Hans.
       sheet(p).open({ type: 'app' })
@@ -96,6 +100,19 @@ describe('share sheet', () => {
       expect(p.platform.share.shared).toHaveLength(1)
     },
   )
+
+  it.each([
+    ['Take', 'Take.mp3'],
+    ['Recording - May 1st 2024 · 16:00:00', 'Recording - May 1st 2024 · 16_00_00.mp3'],
+    ['../a/b\\c<d>?', '.._a_b_c_d__.mp3'],
+    ['录音 1.MP3', '录音 1.MP3'],
+    ['   ', undefined],
+  ])('the shared file of the record "%s" is named "%s"', async (name, fileName) => {
+    const p = await home({ language: 'en-US' })
+    sheet(p).open({ type: 'file', id: record.id, name, path: PATH, cloud: 0 })
+    await until(p, () => p.platform.share.shared.length === 1)
+    expect(p.platform.share.shared[0]!.name).toBe(fileName)
+  })
 
   it('in zh-Hans a file in the cloud gets five entries of 22.5 %; copy link puts its address on the clipboard', async () => {
     const p = await home({ language: 'zh-CN', inCloud: true })

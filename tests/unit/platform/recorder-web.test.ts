@@ -138,11 +138,45 @@ describe('the browser recorder', () => {
     ['granted', 'authorized'],
     ['denied', 'denied'],
     ['prompt', 'not determined'],
-    ['throw', 'config error'],
   ])('maps the permission "%s" to "%s"', async (state, expected) => {
     const b = bench()
     b.permission = state
     expect(await createWebRecorder(b.env).authorization()).toBe(expected)
+  })
+
+  // Firefox and WebKit may not query "microphone" (the query throws) or have no Permissions API at all.
+  it.each([
+    ['the query throws', 'throw', undefined, 'authorized'],
+    ['there is no Permissions API', 'none', undefined, 'authorized'],
+    ['the query throws and capture is refused', 'throw', 'NotAllowedError', 'denied'],
+    ['the query throws and the device is held elsewhere', 'throw', 'NotReadableError', 'config error'],
+  ])('asks capture itself where %s', async (_, permission, refusal, afterPrompt) => {
+    const b = bench()
+    b.permission = permission
+    if (permission === 'none') b.env.permissions = undefined
+    const md = b.env.mediaDevices!
+    const capture = md.getUserMedia.bind(md)
+    if (refusal)
+      md.getUserMedia = async () => {
+        throw new DOMException('no', refusal)
+      }
+    const r = createWebRecorder(b.env)
+    expect(await r.authorization()).toBe('not determined')
+    expect(await r.requestAuthorization()).toBe(afterPrompt)
+    if (afterPrompt === 'authorized') {
+      expect(b.tracks.every((t) => !t.live)).toBe(true)
+      expect(await r.authorization()).toBe('authorized')
+      md.getUserMedia = capture
+      expect(
+        (
+          await r.startRecord(
+            OPTS,
+            () => {},
+            () => {},
+          )
+        ).status,
+      ).toBe('ok')
+    }
   })
 
   it('says "config error" without media devices or without an input device', async () => {

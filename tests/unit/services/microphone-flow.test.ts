@@ -75,6 +75,14 @@ describe('the microphone flow', () => {
     expect(await tap()).toBe(true)
   })
 
+  it('tells the config error when the prompt finds no microphone to capture', async () => {
+    state('not determined')
+    platform.recorder.promptAnswer = 'config error'
+    expect(await tap()).toBe(false)
+    expect(platform.recorder.prompts).toBe(1)
+    expect(toasts).toEqual(["Can't get the recording module"])
+  })
+
   it.each([
     ['zh-Hans', 'pages/index/record', '无法获取录音模块'],
     ['zh-Hant', 'pages/index/realtimeToTxt', '取得錄音模組失敗'],

@@ -128,10 +128,8 @@ describe('a recovery record', () => {
     expect(added).toMatchObject({ name: NAME, extension: 'mp3' })
     expect(Math.abs(added.duration - 3500)).toBeLessThan(150)
     expect(s.sql.fileOpera({ type: 'detail', id: old.id })).toEqual(old)
-    // The join's own scratch result went once the library had its copy.
-    expect((await namesIn(platform, '_doc/cache/')).sort()).toEqual(
-      ['Rk3bq9zW2mXa7Lp0Yt5cNe8Hs1Uf4G.wav', 'import.mp3', 'old.mp3'].sort(),
-    )
+    // The join's own scratch result and the recorder's file went once the library had its copy.
+    expect((await namesIn(platform, '_doc/cache/')).sort()).toEqual(['import.mp3', 'old.mp3'].sort())
   })
 
   it.each(['android', 'ios'] as const)(
@@ -154,7 +152,8 @@ describe('a recovery record', () => {
       expect(platform.storage.get(FLASHBACK_KEY)).toBeUndefined()
       const left = (await namesIn(platform, '_doc/cache/')).sort()
       if (os === 'ios') expect(left).toEqual(['new-recording.wav'])
-      else expect(left).toEqual(['Rk3bq9zW2mXa7Lp0Yt5cNe8Hs1Uf4G.wav', 'export.txt', 'new-recording.wav'])
+      // The recording too short to keep goes; nothing else of the cache is touched.
+      else expect(left).toEqual(['export.txt', 'new-recording.wav'])
     },
   )
 
@@ -225,9 +224,23 @@ describe('a WAV recording cut off mid-write', () => {
     expect(copy.length).toBe(stated.dataAt + 4 + DATA_OF_2_5_S)
     expect(stated.riff).toBe(copy.length - 8)
     expect(added.bytes).toBe(copy.length)
-    // The recorder's own file stays as it was; the repaired copy made for the library is gone from the cache.
-    expect(await bytesOf(platform, PIECE)).toEqual(recorded)
-    expect(await namesIn(platform, '_doc/cache/')).toEqual(['Rk3bq9zW2mXa7Lp0Yt5cNe8Hs1Uf4G.wav'])
+    // The library holds the one copy: the recorder's own file and the repaired copy are gone from the cache.
+    expect(recorded.length).toBeGreaterThan(DATA_OF_2_5_S)
+    expect(await namesIn(platform, '_doc/cache/')).toEqual([])
+  })
+
+  it.each([
+    ['a take of 1.5 s is added', 1.5, 'added', 1],
+    ['a take killed within its first second is dropped', 0.5, 'dropped', 0],
+  ] as const)('%s, and its WAV does not stay in the cache', async (_, seconds, outcome, added) => {
+    await tone(platform, PIECE, seconds)
+    await cutOff(platform, PIECE, { riff: 0, data: 0 }, 0)
+    platform.storage.set(FLASHBACK_KEY, flashback())
+    expect(await recover()).toBe(outcome)
+    expect(userFiles()).toHaveLength(added)
+    expect(platform.storage.get(FLASHBACK_KEY)).toBeUndefined()
+    expect(await namesIn(platform, '_doc/cache/')).toEqual([])
+    for (const f of userFiles()) expect(await platform.files.exists(f.path)).toBe(true)
   })
 
   it('that was completed is added as it is', async () => {

@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { config } from '../../../src/config.ts'
 import type { TestAppHooks } from '../../../src/platform/runtime/testing.ts'
@@ -112,6 +113,29 @@ describe('launch', () => {
     const { shell, crash } = boot({ osName })
     shell.onLaunch()
     expect(crash.init).toHaveBeenCalledExactlyOnceWith({ appId: config.crashReportId })
+  })
+
+  it.each([
+    ['keeps files', false, 0],
+    ['cannot keep files', true, 1],
+  ])('at launch, where the browser %s, tells it once', async (_, broken, notices) => {
+    vi.useFakeTimers({ toFake: ['setInterval'] })
+    const { platform, shell } = boot()
+    // A file where the scratch folder belongs makes every write there fail, as a storage that refuses writes.
+    if (broken) writeFileSync(platform.files.realPathOf('_doc/tmp')!, 'in the way')
+    shell.onLaunch()
+    const text =
+      'This browser cannot keep files for the app, so recordings and imported files cannot be saved. Open the app in another browser, and not in a private window.'
+    const shown = () =>
+      platform.ui.callsOf('showModal').filter(([o]) => (o as { content: string }).content === text)
+    if (broken) await vi.waitFor(() => expect(shown()).toHaveLength(1))
+    // The check has run once its folder is there, and it leaves nothing behind.
+    else
+      await vi.waitFor(async () => {
+        const left = await platform.files.list('_doc/tmp')
+        expect(left.status === 'ok' ? left.value : null).toEqual([])
+      })
+    expect(shown()).toHaveLength(notices)
   })
 
   it('rescues a cut-off recording without waiting for it', async () => {
