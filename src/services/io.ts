@@ -272,8 +272,8 @@ export function createIo(ctx: ServiceContext, deps: IoNeeds): IoService {
 
   async function getAudioInfo(path: AppPath): Promise<AudioInfo> {
     const uri = absoluteToFullPath(path)
-    const size = await fileSize(path)
     let seconds: number | null = null
+    let streams: ReadonlyArray<Record<string, unknown>> | undefined
     // Raw AAC (ADTS) states no length: a probe only guesses it from the bit rate, often a tenth off.
     if (deps.getSuffix(path) !== 'aac')
       try {
@@ -281,15 +281,18 @@ export function createIo(ctx: ServiceContext, deps: IoNeeds): IoService {
         const props = answer.returnCode === 0 ? answer.allProperties : undefined
         // A format without a readable duration ("N/A") is no answer: the fallback measures instead.
         if (props?.format) seconds = secondsOf(props.format.duration)
-        // A header states the length of the whole file even when the file was cut short (or grew after it).
-        if (seconds !== null && size !== null && !fitsSize(seconds, size, props?.streams)) seconds = null
+        streams = props?.streams
       } catch (e) {
         ctx.debug('io: probe failed', e)
       }
+    const size = seconds === null ? null : await fileSize(path)
+    // A header states the length of the whole file even when the file was cut short (or grew after it).
+    if (seconds !== null && size !== null && !fitsSize(seconds, size, streams)) seconds = null
     const ms = seconds !== null ? Math.trunc(seconds * 1000) : await decodedLength(uri)
     if (ms === null) throw t('static/js/io.getAudioInfo.getAudioInfoFail')
-    if (size === null) throw t('static/js/io.getAudioInfo.getFileInfoFail')
-    return { duration: ms, size }
+    const measured = size ?? (await fileSize(path))
+    if (measured === null) throw t('static/js/io.getAudioInfo.getFileInfoFail')
+    return { duration: ms, size: measured }
   }
 
   function absoluteToFullPath(path: AppPath): string {
