@@ -118,6 +118,12 @@ export function buildServices(platform: Platform, order: string[] = []): Service
     fileExists: (p) => platform.files.exists(p),
     media: io,
     toAbsolute: (p) => platform.files.toAbsolute(p),
+    unreadableKeys: () => platform.unreadableKeys ?? [],
+    listFiles: async (dir) => {
+      const r = await platform.files.list(dir)
+      return r.status === 'ok' ? r.value : null
+    },
+    audioExt: sqlApp.audioExt,
     log: (msg, data) => console.error(`[sql] ${msg}`, data ?? ''),
     notice: (text) => void platform.ui.showModal({ content: text, showCancel: false }),
   })

@@ -29,6 +29,8 @@ import { createTestWebview, type TestWebViewHost } from './webview/test.ts'
 export interface TestPlatformOptions {
   /** Values already in the key-value store. */
   storage?: Record<string, unknown>
+  /** JSON texts as found on disk at start, torn ones included: those that do not parse are put aside. */
+  storageTexts?: Record<string, string>
   system?: TestSystemOverrides
   runtime?: TestRuntimeOptions
   /** "scripted" (default): answers come from the test; "node": real requests (to the development server). */
@@ -73,7 +75,7 @@ export function removeTestRoots(): void {
 }
 
 export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform {
-  const storage = createMemoryStore(opts.storage ?? {})
+  const storage = createMemoryStore(opts.storage ?? {}, { texts: opts.storageTexts })
   let rootDir = opts.rootDir
   if (rootDir === undefined) {
     rootDir = mkdtempSync(join(tmpdir(), 'voxlet-test-'))
@@ -86,6 +88,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
   return {
     runtime: createTestRuntime(opts.runtime),
     storage,
+    unreadableKeys: storage.quarantined().map((e) => e.key),
     files,
     fileManager: createFileManager(files),
     net,

@@ -41,6 +41,8 @@ import type { WebViewHost } from './types/webview.ts'
 export interface Platform {
   runtime: PageRuntime
   storage: KeyValueStore
+  /** Keys whose stored value could not be read at start: the key-value store put each aside and answers nothing. */
+  unreadableKeys: readonly string[]
   files: Files
   fileManager: FileManagerPlugin
   net: Net

@@ -40,9 +40,13 @@ export async function createWebPlatform(): Promise<WebPlatform | null> {
     return null
   }
   void requestPersistentStorage()
+  const unreadableKeys: string[] = []
   const [storage, sw] = await Promise.all([
     // A write-back that keeps failing may be the browser evicting or capping us: ask to be kept again.
-    openWebStore({ onLastingFailure: () => void requestPersistentStorage() }),
+    openWebStore({
+      onLastingFailure: () => void requestPersistentStorage(),
+      onCorrupt: (entry) => void unreadableKeys.push(entry.key),
+    }),
     registerFileServiceWorker(),
   ])
   if (sw.status !== 'ok') console.error('[platform] the file service worker is not running', sw)
@@ -53,6 +57,7 @@ export async function createWebPlatform(): Promise<WebPlatform | null> {
   return {
     runtime,
     storage,
+    unreadableKeys,
     files,
     fileManager: createFileManager(files),
     net: createWebNet(files),

@@ -125,6 +125,23 @@ const secondsOf = (value: unknown): number | null => {
   return Number.isFinite(n) && n >= 0 ? n : null
 }
 
+// How far a header's length may stray from what the file's bytes hold at the stream's bit rate (tags, cover art).
+const SIZE_SLACK = 0.1
+const SIZE_SLACK_S = 2
+
+/** Whether a stated length agrees with the size at the audio stream's stated bit rate; true when none is stated. */
+function fitsSize(
+  seconds: number,
+  size: number,
+  streams: ReadonlyArray<Record<string, unknown>> | undefined,
+): boolean {
+  const audio = streams?.find((st) => st.codec_type === 'audio')
+  const bitRate = secondsOf(audio?.bit_rate)
+  if (bitRate === null || bitRate === 0) return true
+  const held = (size * 8) / bitRate
+  return Math.abs(held - seconds) <= Math.max(SIZE_SLACK_S, seconds * SIZE_SLACK)
+}
+
 // The absolute path of a FileUri this service encoded itself: the exact inverse of that encoding, never a guess.
 const decodedPathOf = (uri: string): string => {
   const path = uri.startsWith(FILE_SCHEME) ? uri.slice(FILE_SCHEME.length) : uri
@@ -256,21 +273,26 @@ export function createIo(ctx: ServiceContext, deps: IoNeeds): IoService {
   async function getAudioInfo(path: AppPath): Promise<AudioInfo> {
     const uri = absoluteToFullPath(path)
     let seconds: number | null = null
+    let streams: ReadonlyArray<Record<string, unknown>> | undefined
     // Raw AAC (ADTS) states no length: a probe only guesses it from the bit rate, often a tenth off.
     if (deps.getSuffix(path) !== 'aac')
       try {
         const answer = await ffmpeg.probe(uri, PROBE_TIMEOUT_MS)
-        const format = answer.returnCode === 0 ? answer.allProperties?.format : undefined
+        const props = answer.returnCode === 0 ? answer.allProperties : undefined
         // A format without a readable duration ("N/A") is no answer: the fallback measures instead.
-        if (format) seconds = secondsOf(format.duration)
+        if (props?.format) seconds = secondsOf(props.format.duration)
+        streams = props?.streams
       } catch (e) {
         ctx.debug('io: probe failed', e)
       }
+    const size = seconds === null ? null : await fileSize(path)
+    // A header states the length of the whole file even when the file was cut short (or grew after it).
+    if (seconds !== null && size !== null && !fitsSize(seconds, size, streams)) seconds = null
     const ms = seconds !== null ? Math.trunc(seconds * 1000) : await decodedLength(uri)
     if (ms === null) throw t('static/js/io.getAudioInfo.getAudioInfoFail')
-    const size = await fileSize(path)
-    if (size === null) throw t('static/js/io.getAudioInfo.getFileInfoFail')
-    return { duration: ms, size }
+    const measured = size ?? (await fileSize(path))
+    if (measured === null) throw t('static/js/io.getAudioInfo.getFileInfoFail')
+    return { duration: ms, size: measured }
   }
 
   function absoluteToFullPath(path: AppPath): string {

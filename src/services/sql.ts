@@ -3,7 +3,7 @@
 // change builds new arrays and records (copy on write), so a document handed to storage is never altered after
 // and a record's JSON text, once made, stays valid. The text goes to storage as pieces (records in groups), so
 // a change writes the group it touched, not the whole document.
-import type { AppPath, FileManagerPlugin, KeyValueStore } from '../platform/types.ts'
+import type { AppPath, FileEntry, FileManagerPlugin, KeyValueStore } from '../platform/types.ts'
 import type { Locale } from '../static/locales/index.ts'
 import { createDocumentText } from './sql/document-text.ts'
 import { createOrderIndex, queryFiles, type FilePage, type FileQuery } from './sql/file-query.ts'
@@ -45,6 +45,12 @@ export interface SqlDeps {
   media?: SqlMedia
   /** The platform's absolute form of an AppPath, absolute path or FileUri. */
   toAbsolute?: (path: string) => string
+  /** Keys the key-value store could not read at start and put aside. */
+  unreadableKeys?: () => readonly string[]
+  /** The files of a folder, or null when it cannot be listed. */
+  listFiles?: (dir: AppPath) => Promise<FileEntry[] | null>
+  /** Extensions of the audio types the library takes (lower case, without the dot). */
+  audioExt?: readonly string[]
 }
 
 /** The members of `io` that `fileAdd` uses. */
@@ -157,6 +163,12 @@ export interface SqlService {
   getFileInfo(path: string): Promise<void>
   /** Copies a file into "_doc/audio/", measures it and appends its record; rejects with a translated text. */
   fileAdd(options: FileAddOptions): Promise<FileRecord>
+  /**
+   * Puts back what an earlier run left in "_doc/audio/" without a record (files older than `startedAt`): a
+   * record for each whole audio file, named after the file; the empty files and swap files of an interrupted
+   * copy are removed. Tells the user when records came back; resolves with how many.
+   */
+  adoptLeftovers(startedAt: number): Promise<number>
 }
 
 const STORAGE_KEY = 'audioInfo'
@@ -206,6 +218,12 @@ const pathPart = (v: unknown): string => text(v).replace(/[^A-Za-z0-9_-]/g, '_')
 // A library file's extension names its type and nothing else.
 const PLAIN_EXTENSION = /^[A-Za-z0-9]*$/
 const MIN_DURATION_MS = 1000
+const AUDIO_DIR = '_doc/audio/'
+const AUDIO_EXT = ['mp3', 'wav', 'm4a', 'flac', 'aac']
+// What a copy leaves beside the file it writes until it completes.
+const SWAP_SUFFIX = '.crswap'
+// A file the library can name as its own: an id and a plain extension.
+const LIBRARY_FILE = /^([A-Za-z0-9_-]+)\.([A-Za-z0-9]+)$/
 
 /** The lower-cased text after the last "." of the path's last segment ("" when there is none). */
 function extensionOfPath(path: string): string {
@@ -406,6 +424,12 @@ export function createSql(deps: SqlDeps): SqlService {
         return doc!
       }
       keepAside(value, problem)
+    } else if (deps.unreadableKeys?.().includes(STORAGE_KEY)) {
+      // The store kept the unreadable value aside itself; the user learns that the library starts anew.
+      log(
+        '[sql] the stored library could not be read; the key-value store kept it aside and a new one is made',
+      )
+      deps.notice?.(t(`${T}load.damaged`))
     }
     index.invalidate()
     const fresh = freshDocument()
@@ -685,6 +709,83 @@ export function createSql(deps: SqlDeps): SqlService {
     return cloneJson(record)
   }
 
+  async function removeLeftover(path: string): Promise<void> {
+    try {
+      if (!(await deps.media!.FILE.removeFileWithPath(deps.toAbsolute!(path))))
+        log(`[sql] could not remove the leftover "${path}"`)
+    } catch (e) {
+      log(`[sql] could not remove the leftover "${path}"`, e)
+    }
+  }
+
+  /** The record for a leftover audio file, or null when it is not one to keep (removed when it is unusable). */
+  async function leftoverRecord(entry: FileEntry, path: string): Promise<FileRecord | null> {
+    const m = LIBRARY_FILE.exec(entry.fileName)
+    const accepted = deps.audioExt ?? AUDIO_EXT
+    if (!m || !accepted.includes(m[2].toLowerCase())) {
+      log(`[sql] "${path}" has no record and is not a library audio file; it is left alone`)
+      return null
+    }
+    let info: { duration: number; size: number }
+    try {
+      info = await deps.media!.getAudioInfo(path)
+    } catch (e) {
+      log(`[sql] "${path}" has no record and cannot be measured; it is left alone`, e)
+      return null
+    }
+    if (!Number.isFinite(info?.duration) || !Number.isFinite(info?.size)) return null
+    // `fileAdd` refuses such a file, so this is the copy of a refused one.
+    if (info.duration < MIN_DURATION_MS) {
+      await removeLeftover(path)
+      return null
+    }
+    const [, id, extension] = m
+    return {
+      ...fileTemplate,
+      id,
+      name: id,
+      folder_id: defaultFolderOf(load().folder)?.id ?? (folderOpera({ type: 'selectId' }) as string),
+      extension,
+      bytes: info.size,
+      duration: info.duration,
+      create_time: Number.isFinite(entry.lastModify) ? entry.lastModify : now(),
+      path,
+      flacList: [],
+    }
+  }
+
+  async function adoptLeftovers(startedAt: number): Promise<number> {
+    const { media, toAbsolute, listFiles } = deps
+    if (!media || !toAbsolute || !listFiles) return 0
+    const entries = await listFiles(AUDIO_DIR)
+    if (!entries) return 0
+    const named = new Set(load().file.map((f) => String(f.path)))
+    const found: FileRecord[] = []
+    for (const entry of entries) {
+      const path = `${AUDIO_DIR}${entry.fileName}`
+      // A file of this run may be a copy still on its way to its record.
+      if (named.has(path) || !(entry.lastModify < startedAt)) continue
+      if (entry.fileName.endsWith(SWAP_SUFFIX) || entry.fileSize === 0) {
+        await removeLeftover(path)
+        continue
+      }
+      const record = await leftoverRecord(entry, path)
+      if (record) found.push(record)
+    }
+    // Read afresh: records added meanwhile stay, and a file one of them names is not taken twice.
+    const current = load()
+    const still = new Set(current.file.map((f) => String(f.path)))
+    const adopted = found.filter((r) => !still.has(r.path))
+    if (adopted.length === 0) return 0
+    index.invalidate()
+    write({ ...current, file: [...current.file, ...adopted] })
+    log(`[sql] ${adopted.length} audio file(s) without a record were put back into the library`, {
+      paths: adopted.map((r) => r.path),
+    })
+    deps.notice?.(t(`${T}load.recovered`, { count: adopted.length }))
+    return adopted.length
+  }
+
   return {
     storageKey: STORAGE_KEY,
     defaultSavePath: '_doc/audio/',
@@ -721,5 +822,6 @@ export function createSql(deps: SqlDeps): SqlService {
         )
     },
     fileAdd,
+    adoptLeftovers,
   }
 }

@@ -56,6 +56,8 @@ export interface Shell {
   reportLogs(): void
   /** The recovery started by the launch (undefined before it). */
   readonly recovery: Promise<RecoveryOutcome> | undefined
+  /** The launch's look for audio files an earlier run left without a record: how many came back. */
+  readonly leftovers: Promise<number> | undefined
 }
 
 /** App.vue reaches the shell through this key. */
@@ -69,6 +71,7 @@ export function createShell(deps: ShellDeps): Shell {
   const debug = deps.debug ?? defaultDebug
   const getWriteStatus = createStatusPoll(app)
   let recovery: Promise<RecoveryOutcome> | undefined
+  let leftovers: Promise<number> | undefined
 
   const reportLogs = (): void => {
     try {
@@ -89,7 +92,8 @@ export function createShell(deps: ShellDeps): Shell {
   }
 
   function onLaunch(): void {
-    deps.logger('launch_app', { time: Date.now() })
+    const startedAt = Date.now()
+    deps.logger('launch_app', { time: startedAt })
     quietly('folder creation', () => io.initNeedFolder())
     quietly('the network check', () =>
       restartWhenOnline({ net: platform.net, system: platform.system, debug }),
@@ -120,6 +124,17 @@ export function createShell(deps: ShellDeps): Shell {
       },
       (e: unknown) => debug('the file storage check failed', e),
     )
+    // Only files from before this start: a copy made since may still be on its way to its record.
+    leftovers = sql.adoptLeftovers(startedAt).then(
+      (count) => {
+        if (count > 0) app.reshMyInfo()
+        return count
+      },
+      (e: unknown) => {
+        debug('the look for files without a record failed', e)
+        return 0
+      },
+    )
     platform.storage.remove(CIRCLE_LAYER_KEY)
     setInterval(() => quietly('the status poll', getWriteStatus), STATUS_POLL_MS)
     setInterval(reportLogs, LOG_UPLOAD_MS)
@@ -140,6 +155,9 @@ export function createShell(deps: ShellDeps): Shell {
     reportLogs,
     get recovery() {
       return recovery
+    },
+    get leftovers() {
+      return leftovers
     },
   }
 }

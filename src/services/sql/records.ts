@@ -105,6 +105,15 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 const isText = (v: unknown): v is string => typeof v === 'string'
 const isId = (v: unknown): boolean => isText(v) || isNumber(v)
+// A record's audio is an app path: "_doc/…" or "_www/…", with no segment that climbs out of it.
+const isAppPath = (v: unknown): boolean =>
+  isText(v) &&
+  /^_(doc|www)\//.test(v) &&
+  v.split('/').every((seg) => seg !== '' && seg !== '.' && seg !== '..') &&
+  !/[\\\0]/.test(v)
+// An extension names a type and nothing else.
+const isExtension = (v: unknown): boolean => isText(v) && /^[A-Za-z0-9]*$/.test(v)
+const isMarks = (v: unknown): boolean => v === undefined || (Array.isArray(v) && v.every(isNumber))
 
 // Only the fields the store's operations read are checked: a record that carries more, or lacks a field no
 // operation reads, is still usable.
@@ -118,10 +127,13 @@ const fileFields: Array<[string, (v: unknown) => boolean]> = [
   ['id', isId],
   ['name', isText],
   ['folder_id', isId],
-  ['extension', isText],
+  ['extension', isExtension],
   ['bytes', isNumber],
+  ['duration', isNumber],
   ['create_time', isNumber],
   ['del', isNumber],
+  ['path', isAppPath],
+  ['flacList', isMarks],
 ]
 
 /** Why one record is not usable, or null when it is. */
@@ -167,6 +179,16 @@ export function sortRecords(value: { folder: unknown[]; file: unknown[] }): {
     return { good: good ?? (list as R[]), bad }
   }
   const folders = split<FolderRecord>(value.folder, 'folder', folderFields)
+  // One default folder: a second one would take its place in every choice, so it goes aside with the bad ones.
+  const firstDefault = folders.good.findIndex((f) => f.is_default === 1)
+  if (folders.good.some((f, i) => f.is_default === 1 && i !== firstDefault)) {
+    folders.good = folders.good.filter((f, i) => {
+      if (f.is_default !== 1 || i === firstDefault) return true
+      folders.bad.push(f)
+      reasons.push(`folder ${String(f.id)}: a second default folder`)
+      return false
+    })
+  }
   const files = split<FileRecord>(value.file, 'file', fileFields)
   return {
     folder: folders.good,

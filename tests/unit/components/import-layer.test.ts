@@ -267,7 +267,11 @@ describe('import sheet: menu and guidance', () => {
     expect(m.events).toEqual([
       [
         'gobalImportLogic',
-        { filePath: expect.stringMatching(/^\/_doc\/cache\/[A-Za-z0-9]{30}\.mp3$/), name: 'Team call' },
+        {
+          filePath: expect.stringMatching(/^\/_doc\/cache\/[A-Za-z0-9]{30}\.mp3$/),
+          name: 'Team call',
+          pickedCopy: true,
+        },
       ],
       [
         'gobalImportLogic',

@@ -54,7 +54,7 @@ describe('catalogue shape', () => {
 
   it.each([
     ['page', pageMessages, 537, 47],
-    ['service', serviceMessages, 64, 3],
+    ['service', serviceMessages, 65, 3],
     ['nvue', nvueMessages, 8, 2],
   ] as const)('%s: %i keys in %i groups', (_name, messages, keys, groupCount) => {
     expect(keysOf(messages.en)).toHaveLength(keys)
@@ -118,7 +118,7 @@ describe('placeholders', () => {
   })
 
   it.each(LOCALES)('service and native-view catalogues in %s', (locale) => {
-    expect(usage(serviceMessages, locale)).toEqual({ progress: 2, time: 1, error: 1 })
+    expect(usage(serviceMessages, locale)).toEqual({ progress: 2, time: 1, error: 1, count: 1 })
     expect(usage(nvueMessages, locale)).toEqual({ version: 2 })
   })
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { execFileSync } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { ScriptedNet } from '../../../src/platform/net/scripted.ts'
@@ -42,6 +42,10 @@ const tools = (p: MountedPage) =>
     .map((pg) => pg.findAll('[data-tool]').map((t) => t.attributes('data-tool')))
 const shownToasts = () =>
   [...document.querySelectorAll('.vx-result-toast.is-shown')].map((e) => e.textContent?.trim())
+const cacheFiles = (p: MountedPage): string[] => {
+  const dir = p.platform.files.realPathOf('_doc/cache')!
+  return existsSync(dir) ? readdirSync(dir) : []
+}
 const records = (p: MountedPage, type: string) => p.log().filter((r) => r.type === type)
 const messages = (p: MountedPage) =>
   p
@@ -612,6 +616,28 @@ describe('the import pipeline', () => {
     expect(messages(p)).not.toContain('导入文件-音频-开始')
     expect(p.services.sql.fileOpera({ type: 'select' }).list).toHaveLength(before)
   })
+
+  it.each<[string, string, number, (p: MountedPage) => boolean]>([
+    ['an added MP3', 'Talk.mp3', 2, (p) => messages(p).includes('导入文件-音频-成功')],
+    ['a WAV refused as too short', 'Short.wav', 0.5, (p) => messages(p).includes('导入文件-音频-失败')],
+    ['an OGG refused by its type', 'Song.ogg', 2, (p) => p.exists('[data-ext-limit]')],
+  ])(
+    '%s picked from the files: its copy in "_doc/cache/" goes once the import ends',
+    async (_l, name, s, ended) => {
+      const p = await home()
+      const source = p.platform.files.realPathOf(media(p, `_doc/tmp/${name}`, s))!
+      p.platform.files.queuePick([{ name, fromDisk: source }])
+      const picked: string[] = []
+      p.platform.bus.$on('gobalImportLogic', () => picked.push(...cacheFiles(p)))
+      await p.tap('[data-card="import"]')
+      await p.advance(0)
+      await p.tap('[data-import="local"]')
+      await until(p, () => ended(p))
+      expect(picked).toEqual([expect.stringMatching(/^[A-Za-z0-9]{30}\.(mp3|wav|ogg)$/)])
+      await until(p, () => cacheFiles(p).length === 0, 10, 100)
+      expect(cacheFiles(p)).toEqual([])
+    },
+  )
 
   it('a path of the iOS file provider opens the import sheet, where the user taps "Local files"', async () => {
     const p = await home()

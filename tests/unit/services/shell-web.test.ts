@@ -35,6 +35,7 @@ describe('App.vue', () => {
       getWriteStatus: note('getWriteStatus'),
       reportLogs: note('reportLogs'),
       recovery: undefined,
+      leftovers: undefined,
     }
     const vm = mountApp(shell) as unknown as { getWriteStatus(): void; reportLogs(): void }
     callOptionHook(vm, 'onLaunch', [{ path: 'pages/index/index', query: {} }])

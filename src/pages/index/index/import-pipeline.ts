@@ -19,7 +19,11 @@ export interface ImportRequest {
   importForce?: boolean
   filePaths?: Array<{ filePath: string; name?: string }>
   flacList?: number[]
+  /** The file is the picker's copy in "_doc/cache/": it goes once its import has ended, whatever the outcome. */
+  pickedCopy?: boolean
 }
+
+const CACHE_DIR = '_doc/cache/'
 
 export interface PipelineHost {
   app: Pick<
@@ -72,6 +76,19 @@ export function createImportPipeline(host: PipelineHost) {
 
   const fail = (text: string): void => host.result()?.open({ type: 'fail', text })
 
+  // The picker's copy served only this import: the library holds its own copy now, or refused the file.
+  async function dropPickedCopy(request: ImportRequest, filePath: string): Promise<void> {
+    if (request.pickedCopy !== true) return
+    const copy = io.appPathOf(filePath)
+    if (copy === null || !copy.startsWith(CACHE_DIR) || copy.split('/').includes('..')) return
+    try {
+      if (!(await io.FILE.removeFileWithPath(io.platformPathOf(copy))))
+        host.debug('gobalImportLogic: the picked copy could not be removed', copy)
+    } catch (e) {
+      host.debug('gobalImportLogic: the picked copy could not be removed', e)
+    }
+  }
+
   function backHome(request: ImportRequest): void {
     const depth = app.getRoutePages().length
     app.goBackX(depth, () => {
@@ -120,9 +137,11 @@ export function createImportPipeline(host: PipelineHost) {
     // 4. The type.
     const ext = app.getSuffix(filePath)
     if (app.videoExt.includes(ext)) return void importVideo(request, filePath, ext)
-    if (app.audioExt.includes(ext)) return void importAudio(request, filePath)
+    if (app.audioExt.includes(ext))
+      return void importAudio(request, filePath).finally(() => dropPickedCopy(request, filePath))
     log('error', '导入文件-文件类型验证失败', { e: request })
     host.extLimit()?.open({ type: 'ext', company: ext })
+    void dropPickedCopy(request, filePath)
   }
 
   async function importVideo(request: ImportRequest, filePath: string, ext: string): Promise<void> {
