@@ -341,14 +341,14 @@ export function createSql(deps: SqlDeps): SqlService {
     const key = backupKey()
     try {
       storage.set(key, value)
-      log(`[sql] the stored library is damaged (${problem}); it was kept under "${key}" and a new one made`, {
+      log(`the stored library is damaged (${problem}); it was kept under "${key}" and a new one made`, {
         key,
         problem,
       })
     } catch (e) {
       persist = false
       log(
-        `[sql] the stored library is damaged (${problem}) and could not be kept aside; it stays in place`,
+        `the stored library is damaged (${problem}) and could not be kept aside; it stays in place`,
         e,
       )
     }
@@ -361,11 +361,11 @@ export function createSql(deps: SqlDeps): SqlService {
     try {
       storage.set(key, bad)
     } catch (e) {
-      log(`[sql] ${reasons.length} library record(s) fail the load check and could not be set aside`, e)
+      log(`${reasons.length} library record(s) fail the load check and could not be set aside`, e)
       return false
     }
     log(
-      `[sql] ${reasons.length} library record(s) fail the load check; they were set aside under "${key}" ` +
+      `${reasons.length} library record(s) fail the load check; they were set aside under "${key}" ` +
         `and the others kept: ${reasons.join('; ')}`,
       { key, reasons },
     )
@@ -427,7 +427,7 @@ export function createSql(deps: SqlDeps): SqlService {
     } else if (deps.unreadableKeys?.().includes(STORAGE_KEY)) {
       // The store kept the unreadable value aside itself; the user learns that the library starts anew.
       log(
-        '[sql] the stored library could not be read; the key-value store kept it aside and a new one is made',
+        'the stored library could not be read; the key-value store kept it aside and a new one is made',
       )
       deps.notice?.(t(`${T}load.damaged`))
     }
@@ -529,7 +529,7 @@ export function createSql(deps: SqlDeps): SqlService {
       case 'changeIndex': {
         const index = Number(req.index)
         if (!Number.isInteger(index)) {
-          log('[sql] folderOpera changeIndex: the index is not a whole number; nothing changed', req.index)
+          log('folderOpera changeIndex: the index is not a whole number; nothing changed', req.index)
         } else if (index !== current.folderIndex) write({ ...current, folderIndex: index })
         return undefined
       }
@@ -594,7 +594,7 @@ export function createSql(deps: SqlDeps): SqlService {
       case 'changeFolder': {
         const folderId: unknown = req.folder_id
         if (typeof folderId !== 'string' && typeof folderId !== 'number') {
-          log('[sql] fileOpera changeFolder without a folder id; nothing changed', folderId)
+          log('fileOpera changeFolder without a folder id; nothing changed', folderId)
           return undefined
         }
         const wanted = idSet(req.ids)
@@ -620,19 +620,19 @@ export function createSql(deps: SqlDeps): SqlService {
     load()
     const { media, toAbsolute } = deps
     if (!media || !toAbsolute) {
-      log('[sql] fileAdd: the library store was built without the media service')
+      log('fileAdd: the library store was built without the media service')
       throw copyFailure()
     }
     try {
       await media.initNeedFolder()
     } catch (e) {
-      log('[sql] fileAdd: the folder request failed', e)
+      log('fileAdd: the folder request failed', e)
     }
     const filePath = typeof options?.filePath === 'string' ? options.filePath : ''
     const id = text(options?.id) || createId()
     const extension = options?.extension ? String(options.extension) : extensionOfPath(filePath)
     if (filePath === '' || !PLAIN_EXTENSION.test(extension)) {
-      log('[sql] fileAdd: refused a file without a path or with an unusable extension', {
+      log('fileAdd: refused a file without a path or with an unusable extension', {
         filePath,
         extension,
       })
@@ -646,16 +646,16 @@ export function createSql(deps: SqlDeps): SqlService {
     try {
       copied = (await media.FILE.copyFileWithOldPath(from, to)) === true
     } catch (e) {
-      log('[sql] fileAdd: the copy failed', e)
+      log('fileAdd: the copy failed', e)
     }
     if (!copied) throw copyFailure()
     // A refused file leaves no copy without a record behind (unless the source already was that file).
     const discardCopy = async (): Promise<void> => {
       if (from === to) return
       try {
-        if (!(await media.FILE.removeFileWithPath(to))) log(`[sql] fileAdd: could not remove "${to}"`)
+        if (!(await media.FILE.removeFileWithPath(to))) log(`fileAdd: could not remove "${to}"`)
       } catch (e) {
-        log(`[sql] fileAdd: could not remove "${to}"`, e)
+        log(`fileAdd: could not remove "${to}"`, e)
       }
     }
 
@@ -702,7 +702,7 @@ export function createSql(deps: SqlDeps): SqlService {
       index.invalidate()
       write({ ...current, file: [...current.file, record] })
     } catch (e) {
-      log('[sql] fileAdd: the library could not be written', e)
+      log('fileAdd: the library could not be written', e)
       await discardCopy()
       throw copyFailure()
     }
@@ -712,9 +712,9 @@ export function createSql(deps: SqlDeps): SqlService {
   async function removeLeftover(path: string): Promise<void> {
     try {
       if (!(await deps.media!.FILE.removeFileWithPath(deps.toAbsolute!(path))))
-        log(`[sql] could not remove the leftover "${path}"`)
+        log(`could not remove the leftover "${path}"`)
     } catch (e) {
-      log(`[sql] could not remove the leftover "${path}"`, e)
+      log(`could not remove the leftover "${path}"`, e)
     }
   }
 
@@ -723,14 +723,14 @@ export function createSql(deps: SqlDeps): SqlService {
     const m = LIBRARY_FILE.exec(entry.fileName)
     const accepted = deps.audioExt ?? AUDIO_EXT
     if (!m || !accepted.includes(m[2].toLowerCase())) {
-      log(`[sql] "${path}" has no record and is not a library audio file; it is left alone`)
+      log(`"${path}" has no record and is not a library audio file; it is left alone`)
       return null
     }
     let info: { duration: number; size: number }
     try {
       info = await deps.media!.getAudioInfo(path)
     } catch (e) {
-      log(`[sql] "${path}" has no record and cannot be measured; it is left alone`, e)
+      log(`"${path}" has no record and cannot be measured; it is left alone`, e)
       return null
     }
     if (!Number.isFinite(info?.duration) || !Number.isFinite(info?.size)) return null
@@ -779,7 +779,7 @@ export function createSql(deps: SqlDeps): SqlService {
     if (adopted.length === 0) return 0
     index.invalidate()
     write({ ...current, file: [...current.file, ...adopted] })
-    log(`[sql] ${adopted.length} audio file(s) without a record were put back into the library`, {
+    log(`${adopted.length} audio file(s) without a record were put back into the library`, {
       paths: adopted.map((r) => r.path),
     })
     deps.notice?.(t(`${T}load.recovered`, { count: adopted.length }))
@@ -808,7 +808,7 @@ export function createSql(deps: SqlDeps): SqlService {
     getFileInfo(path) {
       const query = deps.fileExists
       if (!query) {
-        log('[sql] getFileInfo: the library store was built without a file query', path)
+        log('getFileInfo: the library store was built without a file query', path)
         return Promise.reject()
       }
       return Promise.resolve()
@@ -816,7 +816,7 @@ export function createSql(deps: SqlDeps): SqlService {
         .then(
           (exists) => (exists ? undefined : Promise.reject()),
           (e: unknown) => {
-            log(`[sql] getFileInfo: cannot query "${path}"`, e)
+            log(`getFileInfo: cannot query "${path}"`, e)
             return Promise.reject()
           },
         )
