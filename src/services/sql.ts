@@ -347,10 +347,7 @@ export function createSql(deps: SqlDeps): SqlService {
       })
     } catch (e) {
       persist = false
-      log(
-        `the stored library is damaged (${problem}) and could not be kept aside; it stays in place`,
-        e,
-      )
+      log(`the stored library is damaged (${problem}) and could not be kept aside; it stays in place`, e)
     }
     deps.notice?.(t(`${T}load.damaged`))
   }
@@ -426,9 +423,7 @@ export function createSql(deps: SqlDeps): SqlService {
       keepAside(value, problem)
     } else if (deps.unreadableKeys?.().includes(STORAGE_KEY)) {
       // The store kept the unreadable value aside itself; the user learns that the library starts anew.
-      log(
-        'the stored library could not be read; the key-value store kept it aside and a new one is made',
-      )
+      log('the stored library could not be read; the key-value store kept it aside and a new one is made')
       deps.notice?.(t(`${T}load.damaged`))
     }
     index.invalidate()
