@@ -1,6 +1,7 @@
 // Start-up: the platform, the shared services in their order, the catalogues, then the application.
 import './styles/tokens.css'
 import './styles/dialog.css'
+import './styles/widgets.css'
 import App from './App.vue'
 import { appConfig, type AppLocale } from './app-config.ts'
 import { initCrashReporting } from './platform/crash.ts'
