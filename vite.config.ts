@@ -88,7 +88,7 @@ export default defineConfig(({ mode }) => ({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __DEV_GALLERY__: JSON.stringify(mode !== 'production' || process.env.VOXLET_GALLERY === '1') },
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
+  optimizeDeps: { exclude: ['@ffmpeg/ffmpeg'] },
   build: {
     outDir: process.env.VOXLET_OUT_DIR ?? 'dist',
     emptyOutDir: true,

@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { resolve } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+import { rpxPostcss } from './src/platform/runtime/rpx.ts'
 
 const projectDir = fileURLToPath(new URL('.', import.meta.url))
 // Beside the app's build; a relative folder is read from the project, as the app's own build reads it.
@@ -12,6 +13,8 @@ export default defineConfig({
   root: fileURLToPath(new URL('./src/static/www/text-scroll', import.meta.url)),
   base: './',
   plugins: [vue()],
+  // The app's shared styles write lengths in rpx; the page sets the unit from its root font size.
+  css: { postcss: { plugins: [rpxPostcss()] } },
   build: {
     outDir,
     emptyOutDir: true,

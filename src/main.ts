@@ -2,6 +2,7 @@
 import './styles/tokens.css'
 import './styles/dialog.css'
 import './styles/motion.css'
+import './styles/widgets.css'
 import App from './App.vue'
 import { appConfig, type AppLocale } from './app-config.ts'
 import { initCrashReporting } from './platform/crash.ts'
