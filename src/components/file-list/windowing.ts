@@ -1,6 +1,6 @@
 // The drawn window of a long file list: in a scrolling page only the rows near the screen are in the document,
 // placed in the page's own scroll, keyed by their place, with the focused row kept drawn.
-import { computed, shallowRef, toRaw } from 'vue'
+import { computed, shallowRef, toRaw, type ComponentPublicInstance } from 'vue'
 import {
   defaultRangeExtractor,
   observeElementOffset,
@@ -130,4 +130,41 @@ export function useRowWindow(props: { list: FileRecord[] }) {
   // while the rows are patched is not the user's and is given back.
   const refocus = { el: null as HTMLElement | null, patching: false }
   return { scrollEl, rowsOffset, focused, virtualizer, learnRowSize, keysFor, refocus, catchUp }
+}
+
+/** Whether the list sits in the page runtime's scrolling page (not in a test or the gallery). */
+export function inScrollingPage(list: Pick<ComponentPublicInstance, '$parent'>): boolean {
+  let parent = list.$parent
+  while (parent && !(parent.$el instanceof Element)) parent = parent.$parent
+  const el = parent?.$el as Element | undefined
+  return el?.isConnected === true && el.closest('.vx-page__scroll') !== null
+}
+
+/** What the focus rules read and write of the list. */
+export interface FocusHost {
+  readonly virtual: boolean
+  readonly list: FileRecord[]
+  readonly $refs: Record<string, unknown>
+  focused: { index: number; id: string | undefined } | null
+  refocus: { el: HTMLElement | null; patching: boolean }
+}
+
+/** A row taking the focus stays drawn with its record, wherever the page is scrolled. */
+export function onRowFocus(list: FocusHost, e: FocusEvent): void {
+  if (!list.virtual) return
+  const row = e.target instanceof Element ? e.target.closest('[data-row]') : null
+  const index = Number(row?.getAttribute('data-index'))
+  if (!Number.isInteger(index) || index < 0) return
+  const id = rowId(toRaw(list.list)[index])
+  list.refocus.el = e.target instanceof HTMLElement ? e.target : null
+  if (list.focused?.index !== index || list.focused.id !== id) list.focused = { index, id }
+}
+
+export function onRowBlur(list: FocusHost, e: FocusEvent): void {
+  if (list.refocus.patching) return
+  // Focus moving to another row is taken by its focusin.
+  const to = e.relatedTarget
+  if (to instanceof Node && (list.$refs.rows as HTMLElement | undefined)?.contains(to)) return
+  list.refocus.el = null
+  if (list.focused) list.focused = null
 }
