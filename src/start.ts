@@ -3,13 +3,7 @@ import type { App } from 'vue'
 import type { Platform } from './platform/types.ts'
 import { createApp, type AppDeps, type AppService } from './services/public.ts'
 import type { Locale } from './services/public/context.ts'
-import {
-  catalogueLocale,
-  createCatalogueMembers,
-  installNvueI18n,
-  installStaticI18n,
-  setCatalogueLocale,
-} from './services/i18n.ts'
+import { catalogueLocale, createCatalogueMembers, setCatalogueLocale } from './services/i18n.ts'
 import { createRuntimeMembers, installPageMembers, type PageMembers } from './services/page-members.ts'
 import { debugLog } from './services/debug.ts'
 import { setComponentLogger } from './components/log.ts'
@@ -21,7 +15,6 @@ import type { Translate } from './services/public/context.ts'
 import {
   createAppCallbacks,
   createShell,
-  installAppCallbacks,
   relayAudioEvents,
   type AppCallbacks,
   type CrashReporter,
@@ -44,7 +37,7 @@ export interface Services {
   members: PageMembers
   pageCatalogue: ReturnType<typeof createPageCatalogue>
   logger: Logger
-  /** The show and hide callback lists (also on the global object). */
+  /** The show and hide callback lists. */
   callbacks: AppCallbacks
   /** The service catalogue's translator. */
   t: Translate
@@ -54,20 +47,19 @@ const debug = debugLog('services')
 
 /** Steps of start-up that build services; `order` records them for tests. */
 export function buildServices(platform: Platform, order: string[] = []): Services {
+  // The global registry holds only what a reader outside the app's own code takes from it: the journeys and
+  // the benches reach `app`, `io` and `sql` through the development build's hook. Services and pages are handed
+  // what they use.
   const g = platform.global
   const step = (name: string): void => void order.push(name)
 
   // The callback lists come with the application object's definition, before anything else.
   const callbacks = createAppCallbacks(debug)
-  installAppCallbacks(g, callbacks)
 
   // Statistics and the operate log first: every service may log from its first call on.
-  // Its users call it as a function, so the function goes on the global object, not the object holding it.
   const { umengReport } = createUmengReport({ debug })
-  g.umengReport = umengReport
   step('umengReport')
   const logger: Logger = createLogger({ storage: platform.storage, debug }).logger
-  g.logger = logger
   setComponentLogger(logger)
   step('logger')
 
@@ -131,21 +123,13 @@ export function buildServices(platform: Platform, order: string[] = []): Service
   g.sql = sql
   step('sql')
 
-  installStaticI18n(g, serviceCatalogue)
-  step('$staticI18n')
-
   const locale = app.setLocale()
   platform.system.setLocale(locale)
   app.updateAppNameAndDesc()
   step(`locale:${locale}`)
 
   const nvueCatalogue = createNvueCatalogue(locale)
-  installNvueI18n(g, nvueCatalogue)
-  step('$nvueI18n')
-
-  g.aes = platform.cipher
-  g.isAndroid = platform.system.getSystemInfo().osName === 'android'
-  step('aes')
+  step('nvueCatalogue')
 
   const audio = platform.player
   // Time updates and ends go to the page on top at that moment, and to every "audio_common" listener.

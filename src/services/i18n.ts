@@ -1,6 +1,5 @@
 // The catalogue side of start-up: locale access on catalogue instances, the page members `$tt`, `setLocale`
 // and `$p` (installed with the others by page-members.ts), and the process-wide translators.
-import type { GlobalRegistry } from '../platform/types.ts'
 import {
   isLocale,
   translatorOf,
@@ -85,18 +84,4 @@ export function createStaticI18n(serviceCatalogue: Catalogue): Translator {
 /** Makes `$nvueI18n`: the native-view catalogue's translator with its instance as `app`. */
 export function createNvueI18n(nvueCatalogue: Catalogue): NvueI18n {
   return Object.assign(translatorOf(nvueCatalogue), { app: nvueCatalogue })
-}
-
-/** Puts `$staticI18n` on the runtime's global registry. */
-export function installStaticI18n(registry: GlobalRegistry, serviceCatalogue: Catalogue): Translator {
-  const staticI18n = createStaticI18n(serviceCatalogue)
-  registry.$staticI18n = staticI18n
-  return staticI18n
-}
-
-/** Puts `$nvueI18n` on the runtime's global registry. */
-export function installNvueI18n(registry: GlobalRegistry, nvueCatalogue: Catalogue): NvueI18n {
-  const nvueI18n = createNvueI18n(nvueCatalogue)
-  registry.$nvueI18n = nvueI18n
-  return nvueI18n
 }

@@ -1,11 +1,9 @@
 // The show and hide callback lists: what runs when the app comes to the front or goes to the background.
 // Only memory holds them; the same callback may stand in a list more than once.
-import type { GlobalRegistry } from '../../platform/types.ts'
-
 /** A callback without arguments. */
 export type AppCallback = () => void
 
-/** The two lists with their registration functions, as the global object carries them. */
+/** The two lists with their registration functions. */
 export interface AppCallbacks {
   /** Appends a callback to the show list. */
   onAppShow(cb: AppCallback): void
@@ -50,12 +48,4 @@ export function createAppCallbacks(debug: (message: string, data?: unknown) => v
     runShow: () => run(show, 'show'),
     runHide: () => run(hide, 'hide'),
   }
-}
-
-/** Puts the four registration functions on the global object. */
-export function installAppCallbacks(registry: GlobalRegistry, callbacks: AppCallbacks): void {
-  registry.onAppShow = callbacks.onAppShow
-  registry.offAppShow = callbacks.offAppShow
-  registry.onAppHide = callbacks.onAppHide
-  registry.offAppHide = callbacks.offAppHide
 }

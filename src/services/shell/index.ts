@@ -15,7 +15,7 @@ import { restartWhenOnline } from './network.ts'
 import { createStatusPoll } from './poll.ts'
 import { recoverRecording, type RecoveryOutcome } from './recovery.ts'
 
-export { createAppCallbacks, installAppCallbacks, type AppCallback, type AppCallbacks } from './callbacks.ts'
+export { createAppCallbacks, type AppCallback, type AppCallbacks } from './callbacks.ts'
 export { relayAudioEvents, type AudioEvent } from './relay.ts'
 export { ensurePrivacyAccepted, modalPrivacyView, PRIVACY_ACCEPTED_KEY, type PrivacyView } from './privacy.ts'
 export { FLASHBACK_KEY, recoverRecording, type FlashbackOptions, type RecoveryOutcome } from './recovery.ts'

@@ -50,10 +50,6 @@ export interface World {
 export async function makeWorld(server: DevServer, locale = 'en-US'): Promise<World> {
   const platform = createTestPlatform({ net: 'node', system: { language: locale } })
   const s = buildServices(platform)
-  // TEMP until the start-up wiring of the statistics global lands on main: unwrap the record it installs.
-  const g = platform.global as Record<string, unknown>
-  if (typeof g.umengReport !== 'function')
-    g.umengReport = (g.umengReport as { umengReport: unknown }).umengReport
   platform.runtime.launch()
   s.app.api = `${server.url}/api`
   s.app.oss = `${server.url}/files`

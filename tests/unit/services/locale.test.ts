@@ -27,7 +27,7 @@ import {
   catalogueLocale,
   createNvueI18n,
   createCatalogueMembers,
-  installStaticI18n,
+  createStaticI18n,
   setCatalogueLocale,
 } from '../../../src/services/i18n.ts'
 import { installPageMembers, type PageMembers } from '../../../src/services/page-members.ts'
@@ -412,10 +412,8 @@ describe('page members on components', () => {
 describe('process-wide translators', () => {
   it('$staticI18n and $nvueI18n follow their catalogues; $nvueI18n.app is the native-view instance', () => {
     const s = startPages({ language: 'zh-CN' })
-    const registry: Record<string, unknown> = {}
-    const staticI18n = installStaticI18n(registry, s.serviceCatalogue)
+    const staticI18n = createStaticI18n(s.serviceCatalogue)
     const nvueI18n = createNvueI18n(s.nvueCatalogue)
-    expect(registry.$staticI18n).toBe(staticI18n)
     expect(nvueI18n.app).toBe(s.nvueCatalogue)
 
     const key = 'pages/index/outUrl.outUrlTip'

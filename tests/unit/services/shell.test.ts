@@ -397,8 +397,8 @@ describe('the show and hide callback lists', () => {
 
   it('run in the order of registration when the app comes to the front or goes away, then log it', () => {
     vi.useFakeTimers()
-    const { platform } = boot()
-    const g = platform.global as Record<string, Register>
+    const { platform, s } = boot()
+    const g = s.callbacks as unknown as Record<string, Register>
     const ran: string[] = []
     const twice: AppCallback = () => ran.push('twice')
     g.onAppHide(twice)
@@ -430,8 +430,8 @@ describe('the show and hide callback lists', () => {
   })
 
   it('log after every callback ran, and a failing callback stops neither the others nor the log', () => {
-    const { platform, shell } = boot()
-    const g = platform.global as Record<string, Register>
+    const { platform, s, shell } = boot()
+    const g = s.callbacks as unknown as Record<string, Register>
     const seen: number[] = []
     g.onAppShow(() => seen.push(logged(platform).length))
     g.onAppShow(() => {

@@ -3,7 +3,7 @@ import { createTestPlatform } from '../../../src/platform/testing.ts'
 import { buildServices } from '../../../src/start.ts'
 
 describe('building the shared services', () => {
-  it('builds each service once, in start-up order, and puts the global entries in place', () => {
+  it('builds each service once, in start-up order, and puts only the read global entries in place', () => {
     const platform = createTestPlatform({ system: { language: 'en-US' } })
     const order: string[] = []
     const s = buildServices(platform, order)
@@ -14,10 +14,8 @@ describe('building the shared services', () => {
       'app',
       'io',
       'sql',
-      '$staticI18n',
       'locale:en',
-      '$nvueI18n',
-      'aes',
+      'nvueCatalogue',
       'audio',
       'pageCatalogue',
     ])
@@ -25,29 +23,19 @@ describe('building the shared services', () => {
     // Each entry is of the kind its users take it for: a function where they call it, an object with the
     // member they call where they reach into it.
     const kinds: Array<[string, string, string?]> = [
-      ['umengReport', 'function'],
-      ['logger', 'function'],
       ['app', 'object', 'openUrl'],
       ['io', 'object', 'getAudioInfo'],
       ['sql', 'object', 'fileOpera'],
-      ['$staticI18n', 'function'],
-      ['$nvueI18n', 'function'],
-      ['aes', 'object', 'encrypt'],
-      ['isAndroid', 'boolean'],
-      ['onAppShow', 'function'],
-      ['offAppShow', 'function'],
-      ['onAppHide', 'function'],
-      ['offAppHide', 'function'],
     ]
     for (const [name, kind, member] of kinds) {
       expect(typeof g[name], name).toBe(kind)
       if (member)
         expect(typeof (g[name] as Record<string, unknown>)[member], `${name}.${member}`).toBe('function')
     }
-    expect(typeof (g.$nvueI18n as { app?: { global?: unknown } }).app?.global).toBe('object')
     expect(Object.keys(g).sort()).toEqual(kinds.map(([name]) => name).sort())
     expect(g.app).toBe(s.app)
-    expect(g.isAndroid).toBe(platform.system.getSystemInfo().osName === 'android')
+    expect(g.io).toBe(s.io)
+    expect(g.sql).toBe(s.sql)
     expect(s.audio).toBe(platform.player)
   })
 
@@ -67,9 +55,7 @@ describe('building the shared services', () => {
     // The platform's own views (default dialog buttons) speak the same language.
     expect(platform.system.locale).toBe(locale)
     // The service texts follow the resolved locale, not the "en" the catalogue was created with.
-    const noNetwork = (platform.global.$staticI18n as (k: string) => string)(
-      'static/js/public.ajax.noNetwork',
-    )
+    const noNetwork = s.t('static/js/public.ajax.noNetwork')
     expect(noNetwork).toBe(
       { en: 'Please check your mobile network!', 'zh-Hans': noNetwork, 'zh-Hant': noNetwork }[locale],
     )
@@ -83,7 +69,7 @@ describe('the two setLocale members', () => {
     const platform = createTestPlatform({ system: { language: 'en-US' } })
     const s = buildServices(platform)
     const noNetwork = 'static/js/public.ajax.noNetwork'
-    const serviceText = () => (platform.global.$staticI18n as (k: string) => string)(noNetwork)
+    const serviceText = () => s.t(noNetwork)
     const pageText = () => s.members.$tt('common.loading')
     const english = { service: serviceText(), page: pageText() }
 
