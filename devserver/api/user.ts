@@ -1,7 +1,9 @@
 import {
   APP_USER_PATH,
+  DEVICE_LOGIN_PATH,
   OPERATION_LOG_PATH,
   type AppUserAnswer,
+  type DeviceLoginAnswer,
   type OperationLogAnswer,
 } from '../../src/services/api/index.ts'
 import { recordedForm } from '../control.ts'
@@ -73,7 +75,7 @@ export function userRoutes(r: Routes): void {
     return ok({ authorizedKey: rec.authorizedKey, user: world.publicUser(rec.user) })
   })
 
-  r.open('POST', '/user/login/deviceLogin', ({ input, world, origin }) => {
+  r.open('POST', DEVICE_LOGIN_PATH, ({ input, world, origin }) => {
     const account = text(input.account)
     const password = text(input.password)
     if (!account || !password || account.length > maxField || password.length > maxField)
@@ -82,7 +84,7 @@ export function userRoutes(r: Routes): void {
       newUser(origin, `Guest ${account.slice(-4)}`, guestLoginType, ''),
     )
     if (!rec) return fail(Codes.signInFailed, 'Sign-in failed: wrong device password')
-    return ok({ authorizedKey: rec.authorizedKey, user: world.publicUser(rec.user) })
+    return ok<DeviceLoginAnswer>({ authorizedKey: rec.authorizedKey, user: world.publicUser(rec.user) })
   })
 
   r.user('GET', APP_USER_PATH, (user, { world }) => {

@@ -13,8 +13,15 @@ import {
   exampleTranscriptsZhHant,
 } from '../services/example-texts.ts'
 import { createWebviewDocPathResolver } from '../static/utils/pathResolver.ts'
+import type { HostSend } from '../shared/bridge-messages.ts'
 
 const PAGE = '/static/www/text-scroll/index.html'
+
+/** The frame's send, checked against the message table. */
+const typedSend =
+  (host: WebView): HostSend =>
+  (type, ...[data]) =>
+    host.sendMessage(type, data)
 const languages = [
   { name: 'English', key: 'en' },
   { name: '中文', key: 'zh' },
@@ -91,33 +98,33 @@ function post(
 
 function answer(p: Platform, host: WebView, q: URLSearchParams, record: HostRecord, m: BridgeMessage): void {
   record.received.push(m)
+  const send = typedSend(host)
   const text = typeof m.data === 'string' ? m.data : ''
   switch (m.type) {
     case 'app:copy':
-      if (q.get('copy') === 'fail') host.sendMessage('app@copy:error', 'Copy failed')
-      else void p.ui.setClipboard(text).then(() => host.sendMessage('app@copy', 'Copied'))
+      if (q.get('copy') === 'fail') send('app@copy:error', 'Copy failed')
+      else void p.ui.setClipboard(text).then(() => send('app@copy', 'Copied'))
       break
     case 'app:TXTFileSave':
-      if (q.get('txt') === 'fail')
-        host.sendMessage('app@TXTFileSave:error', 'The TXT file could not be written')
+      if (q.get('txt') === 'fail') send('app@TXTFileSave:error', 'The TXT file could not be written')
       else
         void p.files.writeText(`_doc/cache/txt-${Date.now()}.txt`, text).then((o) => {
-          if (o.status === 'ok') host.sendMessage('app@TXTFileSave')
-          else host.sendMessage('app@TXTFileSave:error', 'The TXT file could not be written')
+          if (o.status === 'ok') send('app@TXTFileSave')
+          else send('app@TXTFileSave:error', 'The TXT file could not be written')
         })
       break
     case 'app:DOCFileSave':
-      host.sendMessage('app@DOCFileSave')
-      host.sendMessage('app@DOCFileSave:progress', { type: 'open', text: 'Start downloading...' })
-      setTimeout(() => host.sendMessage('app@DOCFileSave:progress', { type: 'close' }), 300)
+      send('app@DOCFileSave')
+      send('app@DOCFileSave:progress', { type: 'open', text: 'Start downloading...' })
+      setTimeout(() => send('app@DOCFileSave:progress', { type: 'close' }), 300)
       break
     case 'app:text-detail:onTranslationTextEditConfirm':
       record.updates.push(text)
       void post(p, '/support/fileText/updateFileText', q, { appFileId: q.get('file') ?? '', text })
       break
     case 'app:text-detail:onTranslationSelectConfirm':
-      if (q.get('translate') !== 'fail') host.sendMessage('app@text-detail:onTranslationSelectConfirm:done')
-      setTimeout(() => host.sendMessage('app@text-detail:onTranslationSelectConfirm:done'), 200)
+      if (q.get('translate') !== 'fail') send('app@text-detail:onTranslationSelectConfirm:done')
+      setTimeout(() => send('app@text-detail:onTranslationSelectConfirm:done'), 200)
       break
     default:
       // Every other type is only recorded.
@@ -149,6 +156,7 @@ export async function mountWebviewHost(): Promise<void> {
   if (opened.status !== 'ok') throw new Error(opened.status === 'failed' ? opened.message : 'not opened')
   const host = (record.host = opened.value)
   host.onMessage((m) => answer(p, host, q, record, m))
+  const send = typedSend(host)
 
   // "stage": a package file copied to `path` first, so a library file exists to play.
   const stage = q.get('stage')
@@ -158,12 +166,12 @@ export async function mountWebviewHost(): Promise<void> {
   }
   // Load in parallel with the frame; what is sent waits for readiness.
   const fail = q.get('fail')
-  if (fail !== null) host.sendMessage('app@loadData:fail', fail)
+  if (fail !== null) send('app@loadData:fail', fail)
   else
     void loadLines(p, q, record).then((lines) => {
       if (!lines) return
       const resolve = createWebviewDocPathResolver(PAGE)
-      host.sendMessage('app:text-detail:init', {
+      send('app:text-detail:init', {
         isAuthority: true,
         lines: lines.map((l) => ({ ...(l as object), txt: (l as { text?: unknown }).text })),
         url: resolve(q.get('path') ?? '_www/static/img/example1.mp3'),
@@ -174,8 +182,8 @@ export async function mountWebviewHost(): Promise<void> {
     })
   setTimeout(() => {
     host.setWebviewInit(true)
-    host.sendMessage('app@onReady')
-    host.sendMessage('app:text-detail/UTools/translation-select:init', {
+    send('app@onReady')
+    send('app:text-detail/UTools/translation-select:init', {
       translateLangues: languages,
       key: languages[0]!.key,
     })

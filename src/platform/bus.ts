@@ -1,5 +1,5 @@
 // The app-wide event bus: synchronous delivery in order of subscription.
-import type { BusHandler, EventBus } from './types.ts'
+import type { Bus, BusHandler, EventMap } from './types.ts'
 
 interface Entry {
   cb: BusHandler
@@ -8,8 +8,11 @@ interface Entry {
   live: boolean
 }
 
-/** A new bus. An emit delivers to the handlers present when it began; a failing handler does not stop the rest. */
-export function createEventBus(): EventBus {
+/**
+ * A new bus over the events of `M` (the platform makes the app's, `Bus<AppEvents>`). An emit delivers to the handlers present when it
+ * began; a failing handler does not stop the rest.
+ */
+export function createEventBus<M extends Record<keyof M, unknown[]> = EventMap>(): Bus<M> {
   const events = new Map<string, Entry[]>()
 
   const add = (event: string, cb: BusHandler, once: boolean): void => {
@@ -26,7 +29,8 @@ export function createEventBus(): EventBus {
     else events.set(event, kept)
   }
 
-  return {
+  // Names and arguments are checked by `Bus<M>` at the callers; inside, every handler is the same kind.
+  const bus: Bus<EventMap> = {
     $on(event, cb) {
       add(event, cb, false)
     },
@@ -57,4 +61,15 @@ export function createEventBus(): EventBus {
       }
     },
   }
+  return bus as unknown as Bus<M>
+}
+
+/** Subscribes `cb` and answers the function that removes exactly that handler again. */
+export function listen<M extends Record<keyof M, unknown[]>, E extends keyof M & string>(
+  bus: Bus<M>,
+  event: E,
+  cb: (...args: M[E]) => void,
+): () => void {
+  bus.$on(event, cb)
+  return () => bus.$off(event, cb)
 }

@@ -21,7 +21,7 @@ import { createNodeSockets } from './socket/node.ts'
 import { createNodeTransfer } from './transfer/node.ts'
 import { createMemoryStore, type MemoryStore } from './storage/memory.ts'
 import { createTestSystem, type TestSystem, type TestSystemOverrides } from './system/test.ts'
-import type { Net, Platform } from './types.ts'
+import type { AppEvents, Net, Platform } from './types.ts'
 import { createTestUi, type TestUi } from './ui/test.ts'
 import { createFfmpegVolumes } from './volume/ffmpeg.ts'
 import { createTestWebview, type TestWebViewHost } from './webview/test.ts'
@@ -106,7 +106,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     cipher: createCipher(),
     ui: createTestUi(),
     system: createTestSystem(storage, opts.system),
-    bus: createEventBus(),
+    bus: createEventBus<AppEvents>(),
     global: createGlobalRegistry(),
     transfer: createNodeTransfer(files, opts.transferServer ?? null),
     webview: createTestWebview(),

@@ -23,7 +23,7 @@ import {
   showSecondTabNotice,
 } from './storage/index.ts'
 import { createWebSystem, forwardLaunchArgs } from './system/index.ts'
-import type { Platform } from './types.ts'
+import type { AppEvents, Platform } from './types.ts'
 import { createWebUi } from './ui/index.ts'
 
 export interface WebPlatform extends Platform {
@@ -69,7 +69,7 @@ export async function createWebPlatform(): Promise<WebPlatform | null> {
     cipher: createCipher(),
     ui,
     system: createWebSystem(storage),
-    bus: createEventBus(),
+    bus: createEventBus<AppEvents>(),
     global: createGlobalRegistry(),
     transfer: createWebTransfer(files),
     webview: createWebWebview(),

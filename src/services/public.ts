@@ -16,7 +16,7 @@
 // |                 | getSuffix, getFileName, getSchemeString, chunk, abilitySort, unique, isTranscription   |
 // | session.ts      | isLogin, getUserInfo, setUserInfo, removeUserInfo, token, reshMyInfo, loginSuccess,    |
 // |                 | loginExit, toLogin                                                                     |
-// | ajax.ts         | ajax, headers, getChannel, getUseType                                                  |
+// | ajax.ts         | ajax, call, headers, getChannel, getUseType                                            |
 // | transfer.ts     | uploadOss, downloadFile                                                                |
 // | navigation.ts   | getRoute, getRoutePages, openUrl, onBeforeForward, goBack, goBackX, maskMoveCircle,    |
 // |                 | changePagePull,                                                                        |

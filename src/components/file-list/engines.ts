@@ -1,6 +1,5 @@
 // The file list's engines: the status requests, the mini player, the actions sheet and the file actions over
 // the list's overlays, made once for each list.
-import type { BusHandler } from '../../platform/types.ts'
 import type { PageServices } from '../../services/page-members.ts'
 import type { FileRecord } from '../../services/sql/records.ts'
 import type Alert from '../alert/alert.vue'
@@ -25,7 +24,8 @@ export type Engines = {
   player: ReturnType<typeof createMiniPlayer>
   sheet: ReturnType<typeof createActionsSheet>
   actions: ReturnType<typeof createFileActions>
-  listeners: Array<[string, BusHandler]>
+  /** Each removes one of this list's own bus handlers. */
+  listeners: Array<() => void>
 }
 
 /** What the engines read of the list. */

@@ -18,6 +18,7 @@ import type { SaveNameClassRequest } from '../save-name-class/request.ts'
 import type { ToExtRequest } from '../select-to-ext-layer/request.ts'
 import type { ShareRequest } from '../share/share-request.ts'
 import { decodeInfoList, rowId } from './status-requests.ts'
+import { callWith, FILE_INFO_LIST } from '../../services/api/index.ts'
 
 const K = 'components/file-list/file-list.'
 
@@ -496,20 +497,22 @@ export function createActionsSheet(deps: ActionsSheetDeps, more: SheetState) {
       if (more.index === index) more.info = -1
     }
     if (id === undefined) return missing()
-    deps.app.ajax({
-      url: '/support/file/getFileInfoList',
-      method: 'POST',
-      data: { appFileIds: [id] },
-      success: (body) => {
-        const entry = decodeInfoList(body)?.find((e) => e.appFileId === id)
-        if (!entry) return missing()
-        // Applied to the record itself, wherever it now sits in the list.
-        row.cloud = entry.isUpload ? 1 : 0
-        row.writeOverStatus = entry.status
-        if (more.index === index) more.info = (body as { data: unknown }).data
+    callWith(
+      deps.app.ajax,
+      FILE_INFO_LIST,
+      { appFileIds: [id] },
+      {
+        success: (_answer, body) => {
+          const entry = decodeInfoList(body)?.find((e) => e.appFileId === id)
+          if (!entry) return missing()
+          // Applied to the record itself, wherever it now sits in the list.
+          row.cloud = entry.isUpload ? 1 : 0
+          row.writeOverStatus = entry.status
+          if (more.index === index) more.info = (body as { data: unknown }).data
+        },
+        error: missing,
       },
-      error: missing,
-    })
+    )
   }
 
   function moreOption(type: string, index?: number, remark?: string): void {

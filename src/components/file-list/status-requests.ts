@@ -1,7 +1,7 @@
 // The server's transcription and cloud state of the rows a list shows: asked for once per batch of rows it has not
 // shown before, and applied by id to the rows as they are when the answer comes.
 import { toRaw } from 'vue'
-import { decodeFileInfoList } from '../../services/api/index.ts'
+import { callWith, decodeFileInfoList, FILE_INFO_LIST } from '../../services/api/index.ts'
 import type { AjaxOptions } from '../../services/public/ajax.ts'
 import type { FileRecord } from '../../services/sql/records.ts'
 
@@ -86,18 +86,20 @@ export function createStatusRequests(deps: StatusRequestDeps) {
       fresh.push(id)
     }
     if (fresh.length === 0 || !deps.enabled()) return []
-    deps.ajax({
-      url: '/support/file/getFileInfoList',
-      method: 'POST',
-      data: { appFileIds: fresh },
-      success: (body) => {
-        const infos = decodeInfoList(body)
-        if (infos) applyInfo(deps.rows(), infos)
-        else deps.debug?.('getFileInfoList answered without a list')
+    callWith(
+      deps.ajax,
+      FILE_INFO_LIST,
+      { appFileIds: fresh },
+      {
+        success: (_answer, body) => {
+          const infos = decodeInfoList(body)
+          if (infos) applyInfo(deps.rows(), infos)
+          else deps.debug?.('getFileInfoList answered without a list')
+        },
+        // The rows keep their stored state; nobody asked for this, so nothing is shown.
+        error: (failure) => deps.debug?.('getFileInfoList failed', failure),
       },
-      // The rows keep their stored state; nobody asked for this, so nothing is shown.
-      error: (failure) => deps.debug?.('getFileInfoList failed', failure),
-    })
+    )
     return fresh
   }
 

@@ -1,6 +1,7 @@
 // Answers of the server configuration paths.
 import * as v from 'valibot'
 import { decoderOf } from './decode.ts'
+import { endpoint, NO_BODY } from './endpoint.ts'
 
 export const NOTICE_PATH = '/support/baseConfig/getNotice'
 
@@ -17,3 +18,4 @@ export const NoticeAnswer = v.looseObject({
 })
 export type NoticeAnswer = v.InferInput<typeof NoticeAnswer>
 export const decodeNotice = decoderOf(NOTICE_PATH, NoticeAnswer)
+export const NOTICE = endpoint('GET', NOTICE_PATH, NO_BODY, decodeNotice)

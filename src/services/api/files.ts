@@ -1,6 +1,7 @@
 // Answers about the user's files on the server.
 import * as v from 'valibot'
 import { decoderOf } from './decode.ts'
+import { endpoint } from './endpoint.ts'
 
 export const FILE_INFO_LIST_PATH = '/support/file/getFileInfoList'
 
@@ -21,3 +22,6 @@ export const FileInfoListAnswer = v.looseObject({
 })
 export type FileInfoListAnswer = { infoList: FileInfoEntry[] }
 export const decodeFileInfoList = decoderOf(FILE_INFO_LIST_PATH, FileInfoListAnswer)
+/** The files asked about, by id. */
+export const FileInfoListBody = v.object({ appFileIds: v.array(v.union([v.string(), v.number()])) })
+export const FILE_INFO_LIST = endpoint('POST', FILE_INFO_LIST_PATH, FileInfoListBody, decodeFileInfoList)

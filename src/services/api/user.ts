@@ -1,6 +1,7 @@
 // Answers of the user paths.
 import * as v from 'valibot'
 import { decoderOf } from './decode.ts'
+import { endpoint, NO_BODY } from './endpoint.ts'
 
 export const OPERATION_LOG_PATH = '/user/saveUserOperationLog'
 
@@ -23,3 +24,14 @@ export const APP_USER_PATH = '/user/getAppUser'
 export const AppUserAnswer = v.looseObject({ user: v.looseObject({}) })
 export type AppUserAnswer = v.InferInput<typeof AppUserAnswer>
 export const decodeAppUser = decoderOf(APP_USER_PATH, AppUserAnswer)
+export const APP_USER = endpoint('GET', APP_USER_PATH, NO_BODY, decodeAppUser)
+
+export const DEVICE_LOGIN_PATH = '/user/login/deviceLogin'
+
+/** A guest's sign-in with a device account. */
+export const DeviceLoginBody = v.object({ account: v.string(), password: v.string() })
+/** The sign-in record: the key every later call sends, and the user. */
+export const DeviceLoginAnswer = v.looseObject({ authorizedKey: v.string(), user: v.looseObject({}) })
+export type DeviceLoginAnswer = v.InferInput<typeof DeviceLoginAnswer>
+export const decodeDeviceLogin = decoderOf(DEVICE_LOGIN_PATH, DeviceLoginAnswer)
+export const DEVICE_LOGIN = endpoint('POST', DEVICE_LOGIN_PATH, DeviceLoginBody, decodeDeviceLogin)

@@ -1,6 +1,7 @@
 // The API client: one request per call with the standard headers, the envelope read, and failures reported.
 import type { AbortableTask, NetFailure, NetResponse, SystemInfo } from '../../platform/types.ts'
 import type { ServiceContext } from './context.ts'
+import { callWith, type CallOptions, type Endpoint } from '../api/endpoint.ts'
 
 const REQUEST_TIMEOUT_MS = 120000
 const ABORT_TEXT = 'request:fail abort'
@@ -54,6 +55,8 @@ export interface AjaxNeeds {
 export interface Ajax {
   /** One call to the API server; results come through the callbacks. */
   ajax(opts: AjaxOptions): void
+  /** One call of an endpoint: its path, method and body type together, its answer decoded for `success`. */
+  call<B, A>(ep: Endpoint<B, A>, body: NoInfer<B>, opts?: CallOptions<A>): void
   /** The request headers of an API call, built anew each time. */
   headers(): Record<string, string>
   /** "AppStore" on iOS, else the install channel or "app". */
@@ -189,5 +192,8 @@ export function createAjax(ctx: ServiceContext, app: AjaxNeeds): Ajax {
     opts.requestTask?.(task)
   }
 
-  return { ajax, headers, getChannel, getUseType }
+  const call = <B, A>(ep: Endpoint<B, A>, body: NoInfer<B>, opts?: CallOptions<A>): void =>
+    callWith(ajax, ep, body, opts)
+
+  return { ajax, call, headers, getChannel, getUseType }
 }

@@ -51,6 +51,18 @@ export interface FileChange {
   [field: string]: unknown
 }
 
+/** The payload of "gobalImportLogic". */
+export interface ImportRequest {
+  filePath?: string
+  name?: string
+  key?: string
+  importForce?: boolean
+  filePaths?: Array<{ filePath: string; name?: string }>
+  flacList?: number[]
+  /** The file is the picker's copy in "_doc/cache/": it goes once its import has ended, whatever the outcome. */
+  pickedCopy?: boolean
+}
+
 /** A server advertisement action. */
 export interface AdAction {
   type?: string
@@ -232,7 +244,7 @@ export function createNavigation(ctx: ServiceContext, app: NavigationNeeds) {
 
   /** Sends a changed file to every open page, bottom to top. */
   function emitFileInfo(change: FileChange): void {
-    const names = getRoutePages(true).map((key) => `fileListResh${key}`)
+    const names = getRoutePages(true).map((key) => `fileListResh${key}` as const)
     for (const name of names) bus.$emit(name, change)
   }
 

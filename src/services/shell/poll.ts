@@ -37,7 +37,8 @@ export function createStatusPoll(deps: StatusPollDeps): () => void {
             id,
             // The server may say 1 for true; the lists hear a flag.
             cloud: entry.isUpload === undefined ? undefined : entry.isUpload === true || entry.isUpload === 1,
-            writeOverStatus: entry.status as FileChange['writeOverStatus'],
+            // Listeners take a status only as a number: one sent as text is not passed on.
+            writeOverStatus: typeof entry.status === 'number' ? entry.status : undefined,
           })
           if (isFinal(entry.status)) deps.removeWriteStatusIds(id)
         }

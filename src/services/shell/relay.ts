@@ -4,8 +4,8 @@ import type { AudioPlayer, EventBus } from '../../platform/types.ts'
 /** What every "audio…" event carries; listeners read the position from the player, not from `data`. */
 export interface AudioEvent {
   type: 'onTimeUpdate' | 'onEnded'
-  /** The platform's own event argument. */
-  data: unknown
+  /** The platform's own event argument; nobody reads it, so a sender may leave it out. */
+  data?: unknown
 }
 
 export interface AudioRelayDeps {

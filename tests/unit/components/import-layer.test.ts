@@ -68,7 +68,7 @@ async function mountSheet(
   // As at launch: the interface locale from the system's.
   services.app.setLocale()
   const events: Array<[string, unknown]> = []
-  for (const name of ['gobalImportLogic', 'updateMyInfo'])
+  for (const name of ['gobalImportLogic', 'updateMyInfo'] as const)
     platform.bus.$on(name, (data?: unknown) => events.push([name, data]))
   const Host = defineComponent({
     render: () => h('div', { class: 'vx-page' }, [h(ImportLayer, { ref: 'sheet' })]),

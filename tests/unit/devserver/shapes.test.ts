@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import {
   APP_USER_PATH,
+  DEVICE_LOGIN_PATH,
   decodeAppUser,
+  decodeDeviceLogin,
   decodeNotice,
   NOTICE_PATH,
   decodeFileInfoList,
@@ -62,6 +64,14 @@ describe('the development server answers in the shapes the app decodes', () => {
     expect(notice.md5).toMatch(/^[0-9a-f]{32}$/)
     const user = passes(decodeAppUser((await server.c.api(APP_USER_PATH, { token: server.token })).data))
     expect(user.user).toBeTypeOf('object')
+  })
+
+  it('a guest sign-in', async () => {
+    const answer = await server.c.api(DEVICE_LOGIN_PATH, {
+      method: 'POST',
+      data: { account: 'dev-shapes', password: 'secret' },
+    })
+    expect(passes(decodeDeviceLogin(answer.data)).authorizedKey).not.toBe('')
   })
 
   it('the operate log upload', async () => {

@@ -3,7 +3,7 @@ import { createEventBus } from '../../../src/platform/bus.ts'
 import { createTestRuntime, type TestRuntime } from '../../../src/platform/runtime/testing.ts'
 import { createMemoryStore, type MemoryStore } from '../../../src/platform/storage/memory.ts'
 import { createTestSystem, type TestSystem } from '../../../src/platform/system/test.ts'
-import type { EventBus, Platform } from '../../../src/platform/types.ts'
+import type { AppEvents, EventBus, Platform } from '../../../src/platform/types.ts'
 import type { ServiceContext } from '../../../src/services/public/context.ts'
 import { createFormat } from '../../../src/services/public/format.ts'
 import { createNavigation, type NavigationNeeds } from '../../../src/services/public/navigation.ts'
@@ -35,7 +35,7 @@ function setup(opts: { os?: 'ios' | 'android'; launchArgs?: string; signedIn?: b
     osName: opts.os ?? 'android',
     launchArgs: opts.launchArgs ?? '',
   })
-  const bus = createEventBus()
+  const bus = createEventBus<AppEvents>()
   const events: Setup['events'] = []
   const emit = bus.$emit.bind(bus)
   bus.$emit = (name, ...args) => {

@@ -355,7 +355,12 @@ describe('the audio relay', () => {
   it('sends time updates and the end to the page on top, and everything to "audio_common"', () => {
     const { platform } = boot()
     const heard: Record<string, unknown[]> = {}
-    for (const name of ['audio', 'audio_pages_index_fileDetail', 'audio_pages_index_search', 'audio_common'])
+    for (const name of [
+      'audio',
+      'audio_pages_index_fileDetail',
+      'audio_pages_index_search',
+      'audio_common',
+    ] as const)
       platform.bus.$on(name, (e) => (heard[name] ??= []).push(e))
     const player = platform.player
     player.src = '_doc/audio/x.mp3'

@@ -1,6 +1,6 @@
 // The home screen's two server calls: the signed-in user's record (for the drawer and the avatar) and the
 // platform's configuration with its notice (the tool switches, the announcement, the drawer's advertisement).
-import { decodeAppUser, decodeNotice } from '../../../services/api/index.ts'
+import { APP_USER, NOTICE } from '../../../services/api/index.ts'
 import type { PageServices } from '../../../services/page-members.ts'
 import { parseRealTimeSupport } from './tools.ts'
 
@@ -32,11 +32,8 @@ export function getData(page: HomeCallsHost): void {
     page.info = null
     return
   }
-  page.app.ajax({
-    url: '/user/getAppUser',
-    method: 'GET',
-    success: (body) => {
-      const decoded = decodeAppUser(body.data)
+  page.app.call(APP_USER, undefined, {
+    success: (decoded) => {
       if (!decoded.ok) return debug('the user record does not fit', decoded.problem)
       // Signed out while the call ran: nothing is stored.
       const stored = page.app.getUserInfo()
@@ -51,11 +48,8 @@ export function getData(page: HomeCallsHost): void {
 
 /** Reads the server's switches and notice; a notice is shown once per md5. */
 export function getNotice(page: HomeCallsHost): void {
-  page.app.ajax({
-    url: '/support/baseConfig/getNotice',
-    method: 'GET',
-    success: (body) => {
-      const decoded = decodeNotice(body.data)
+  page.app.call(NOTICE, undefined, {
+    success: (decoded, body) => {
       if (!decoded.ok) return debug('the notice does not fit', decoded.problem)
       const data = decoded.value
       if (typeof data.shortVideoDelStampOnOff === 'boolean')

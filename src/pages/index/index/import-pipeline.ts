@@ -5,23 +5,12 @@ import type { LoadingLayerOptions } from '../../../components/small-loading-laye
 import type { LimitInfo } from '../../../components/file-ext-limit/file-ext-limit.vue'
 import type { IoService } from '../../../services/io.ts'
 import type { AppService } from '../../../services/public.ts'
+import type { ImportRequest } from '../../../services/public/navigation.ts'
 import type { FileRecord, SqlService } from '../../../services/sql.ts'
 
 export const HOME_ROUTE = '/pages/index/index'
 /** After an import with the key "txt", the home list is looked at this much later (it reloads in about 520 ms). */
 export const TXT_DELAY_MS = 1000
-
-/** The payload of "gobalImportLogic". */
-export interface ImportRequest {
-  filePath?: string
-  name?: string
-  key?: string
-  importForce?: boolean
-  filePaths?: Array<{ filePath: string; name?: string }>
-  flacList?: number[]
-  /** The file is the picker's copy in "_doc/cache/": it goes once its import has ended, whatever the outcome. */
-  pickedCopy?: boolean
-}
 
 const CACHE_DIR = '_doc/cache/'
 
@@ -33,8 +22,8 @@ export interface PipelineHost {
   sql: Pick<SqlService, 'createId' | 'fileAdd'>
   io: Pick<IoService, 'videoToAudio' | 'appPathOf' | 'platformPathOf' | 'FILE'>
   tt(key: string, values?: Record<string, unknown>): string
-  /** Sends an app-wide event without payload ("updateMyInfo"). */
-  emit(event: string): void
+  /** Sends the app-wide event without payload that reloads the lists. */
+  emit(event: 'updateMyInfo'): void
   loading(): { open(o: LoadingLayerOptions): void; close(): void } | undefined
   result(): { open(o: { text?: string; type?: 'success' | 'fail' }): void } | undefined
   extLimit(): { open(info: LimitInfo): void } | undefined

@@ -14,6 +14,12 @@ import {
 } from '../../../services/api/index.ts'
 import { createWebviewDocPathResolver } from '../../../static/utils/pathResolver.ts'
 import type { TextExports } from '../../../components/txt-export-layer/text-exports.ts'
+import type {
+  DataArgs,
+  HostMessageType,
+  HostToPage,
+  PageMessageType,
+} from '../../../shared/bridge-messages.ts'
 
 export const WEB_PAGE = '/static/www/text-scroll/index.html'
 /** After the page's ready hook, the web view is given at least this long to start. */
@@ -65,7 +71,7 @@ export function createTranscriptHost(deps: TranscriptHostDeps) {
   // What was sent before the web view existed goes to it, in order, once it does.
   const early: [string, unknown][] = []
 
-  const send = (type: string, data?: unknown): void => {
+  const send = <T extends HostMessageType>(type: T, ...[data]: DataArgs<HostToPage[T]>): void => {
     if (view) view.sendMessage(type, data)
     else early.push([type, data])
   }
@@ -176,9 +182,9 @@ export function createTranscriptHost(deps: TranscriptHostDeps) {
     if (gateOpen || !delayPassed || !pageStarted || !view) return
     gateOpen = true
     view.setWebviewInit(true)
-    view.sendMessage('app@onReady')
+    send('app@onReady')
     const langs = app.translateLangues
-    view.sendMessage('app:text-detail/UTools/translation-select:init', {
+    send('app:text-detail/UTools/translation-select:init', {
       translateLangues: langs,
       key: langs[0]?.key,
     })
@@ -187,7 +193,9 @@ export function createTranscriptHost(deps: TranscriptHostDeps) {
   /** The fixed table of the web view's requests; every other type is ignored. */
   async function handle(m: BridgeMessage): Promise<void> {
     const text = typeof m.data === 'string' ? m.data : ''
-    switch (m.type) {
+    // A type outside the table falls to the default; the data is still checked as outside data.
+    const type = m.type as PageMessageType
+    switch (type) {
       case 'web@init':
         pageStarted = true
         return openGate()
@@ -286,8 +294,22 @@ export function createTranscriptHost(deps: TranscriptHostDeps) {
           return app.goBackX(2, () => app.emitFileInfo({ id, delete: true }))
         }
         return app.goBackX(1)
-      default:
+      // The live translation screen's messages: not this host's.
+      case 'web@back':
+      case 'web@realtime-translate:toggle-record':
+      case 'web@realtime-translate:reset':
+      case 'web@realtime-translate:save-audio':
+      case 'web@realtime-translate:language-change':
+      case 'web@realtime-translate:play-translated-words':
+      case 'web@realtime-translate:exports':
+      case 'call@uni':
+      case 'call@SQL:folderOpera':
         return
+      default: {
+        // Every type of the table has its case above.
+        const unknownType: never = type
+        return void unknownType
+      }
     }
   }
 

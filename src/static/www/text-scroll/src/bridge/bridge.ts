@@ -1,7 +1,22 @@
 // The page end of the bridge to the host: a send queue until the bridge is ready, the handler registries and
-// the one receiver the host's messages enter by.
+// the one receiver the host's messages enter by. The types and their data are those of the shared message table.
+import type {
+  CallbackEventKey,
+  CallbackPrefix,
+  DataArgs,
+  HostMessageType,
+  HostToPage,
+  PageToHost,
+} from '../../../../../shared/bridge-messages.ts'
 
 export type HostHandler = (data: unknown) => void
+/** Message type → its data, for one direction. */
+export type MessageTable = object
+/** What a page may listen to: a message of `In`, a one-off reply, or every message ("all"). */
+export type ListenType<In extends MessageTable> = (keyof In & string) | CallbackEventKey | 'all'
+/** The data a handler of `T` hears. */
+export type Heard<In extends MessageTable, T> = T extends keyof In ? In[T] : unknown
+export type TypedHandler<In extends MessageTable, T> = (data: Heard<In, T>) => void
 export type AllHandler = (message: { type: string; data?: unknown }) => void
 
 /** What the bridge needs of the page around it. */
@@ -15,13 +30,14 @@ export interface PageTransport {
 /** Types too frequent to trace. */
 export const noLogTypes: readonly string[] = ['app@realtime-translate:update-waveData']
 
-export interface PageBridge {
+/** A page bridge; the web view's own sends `PageToHost` and hears `HostToPage`. */
+export interface PageBridge<Out extends MessageTable = PageToHost, In extends MessageTable = HostToPage> {
   whenBridgeReady(fn: () => void): void
-  hostMessageSend(type: string, data?: unknown): void
+  hostMessageSend<T extends keyof Out & string>(type: T, ...data: DataArgs<Out[T]>): void
   loggerwkb(type: string, message: { time: number } & Record<string, unknown>): void
-  hostMessageListen(type: string, handler: HostHandler, once?: boolean): void
-  hostMessageListenOnce(type: string, handler: HostHandler): void
-  removeHostMessageListen(type: string, handler: HostHandler): void
+  hostMessageListen<T extends ListenType<In>>(type: T, handler: TypedHandler<In, T>, once?: boolean): void
+  hostMessageListenOnce<T extends ListenType<In>>(type: T, handler: TypedHandler<In, T>): void
+  removeHostMessageListen<T extends ListenType<In>>(type: T, handler: TypedHandler<In, T>): void
   receiveHostMessage(text?: string | null): void
   /** The bridge's ready event: the queue goes out in order. */
   bridgeReady(): void
@@ -30,15 +46,19 @@ export interface PageBridge {
 }
 
 /** A one-off reply type: the prefix, the time in ms and "_" and a random fraction, each with 16 decimals. */
-export function callbackEventKey(
-  prefix: 'web@realtime-translate:exports_callback_' | 'call@SQL:folderOpera_callback',
+export function callbackEventKey<P extends CallbackPrefix>(
+  prefix: P,
   now = Date.now(),
   random = Math.random(),
-): string {
+): `${P}${string}` {
   return `${prefix}${now.toFixed(16)}_${random.toFixed(16)}`
 }
 
-export function createPageBridge(transport: PageTransport): PageBridge {
+/** A bridge over the tables given (any type at all when none are). */
+export function createPageBridge<
+  Out extends MessageTable = Record<string, unknown>,
+  In extends MessageTable = Record<string, unknown>,
+>(transport: PageTransport): PageBridge<Out, In> {
   let ready = false
   const queue: (() => void)[] = []
   const handlerMap = new Map<string, HostHandler[]>()
@@ -75,12 +95,13 @@ export function createPageBridge(transport: PageTransport): PageBridge {
     for (const h of once) h(data)
   }
 
-  const bridge: PageBridge = {
+  // The tables are checked at the callers; inside, every handler and message is the same kind.
+  const bridge: PageBridge<Record<string, unknown>, Record<string, unknown>> = {
     whenBridgeReady(fn) {
       if (ready) fn()
       else queue.push(fn)
     },
-    hostMessageSend(type, data) {
+    hostMessageSend(type, ...[data]) {
       bridge.whenBridgeReady(() => transport.post(JSON.stringify({ data: { type, data } })))
     },
     loggerwkb(type, message) {
@@ -88,7 +109,9 @@ export function createPageBridge(transport: PageTransport): PageBridge {
     },
     hostMessageListen(type, handler, once = false) {
       const l = listOf(once ? handlerOnceMap : handlerMap, type)
-      if (!l.includes(handler)) l.push(handler)
+      // Stored by type: each list holds only handlers of its own type's data.
+      const h = handler as HostHandler
+      if (!l.includes(h)) l.push(h)
     },
     hostMessageListenOnce(type, handler) {
       bridge.hostMessageListen(type, handler, true)
@@ -96,7 +119,7 @@ export function createPageBridge(transport: PageTransport): PageBridge {
     removeHostMessageListen(type, handler) {
       for (const map of [handlerMap, handlerOnceMap]) {
         const l = map.get(type)
-        const at = l?.indexOf(handler) ?? -1
+        const at = l?.indexOf(handler as HostHandler) ?? -1
         if (at >= 0) l!.splice(at, 1)
       }
     },
@@ -116,7 +139,7 @@ export function createPageBridge(transport: PageTransport): PageBridge {
       for (const t of early.splice(0)) handle(t)
     },
   }
-  return bridge
+  return bridge as unknown as PageBridge<Out, In>
 }
 
 let current: PageBridge | null = null
@@ -136,8 +159,11 @@ export function installBridge(b: PageBridge): PageBridge {
  * One-shot reply handlers for a request whose replies exclude one another: made once, so each request registers
  * the same functions (never a second copy), and the first reply to come removes its siblings.
  */
-export function replyGroup(bridge: PageBridge, handlers: Record<string, HostHandler>): () => void {
-  const wrapped = Object.entries(handlers).map(([type, h]) => {
+export function replyGroup(
+  bridge: PageBridge,
+  handlers: { [T in HostMessageType]?: TypedHandler<HostToPage, T> },
+): () => void {
+  const wrapped = (Object.entries(handlers) as [HostMessageType, HostHandler][]).map(([type, h]) => {
     const w: HostHandler = (data) => {
       for (const [t, other] of wrapped) if (other !== w) bridge.removeHostMessageListen(t, other)
       h(data)

@@ -2,6 +2,7 @@
 // window. Messages are JSON text: to the parent with our origin as target, and only from the parent and our origin.
 import { createPageBridge, installBridge, type PageBridge } from '../bridge/bridge.ts'
 import { readShellQuery, type ShellQuery } from '../shell/query.ts'
+import type { HostToPage, PageToHost } from '../../../../../shared/bridge-messages.ts'
 
 /** Whether a message event is the host's: a text from our parent window on our own origin. */
 export const fromHost = (
@@ -19,7 +20,7 @@ function start(): { query: ShellQuery; bridge: PageBridge } {
 
   const hosted = window.parent !== window
   const bridge = installBridge(
-    createPageBridge({
+    createPageBridge<PageToHost, HostToPage>({
       // Shown alone there is no host to post to.
       post: (text) => {
         if (hosted) window.parent.postMessage(text, location.origin)
