@@ -50,6 +50,9 @@ async function seedLibrary(page: Page, files: Array<{ name: string; del: number 
         isExample: 0,
         language: '',
       }))
+      // The seeds are the whole library: audio of earlier records would be adopted back at the next start.
+      const listed = await p.files.list('_doc/audio/')
+      for (const e of listed.status === 'ok' ? listed.value : []) await p.files.remove('_doc/audio/' + e.fileName)
       for (let i = 0; i < files.length; i++)
         await p.files.writeBytes('_doc/audio/seed' + i + '.mp3', new Uint8Array([1, 2, 3]))
       p.storage.set('audioInfo', doc)
