@@ -145,7 +145,13 @@ describe('files a mount names for reading in place', () => {
 
   const fakeHandle = (size: number, mode: string | null = 'read-only') => {
     // null: a browser that knows no modes has no such member.
-    const h = { ...(mode === null ? {} : { mode }), closed: false, getSize: () => size, read: () => 0, close: () => void (h.closed = true) }
+    const h = {
+      ...(mode === null ? {} : { mode }),
+      closed: false,
+      getSize: () => size,
+      read: () => 0,
+      close: () => void (h.closed = true),
+    }
     return h as StoredHandle & { closed: boolean }
   }
 
