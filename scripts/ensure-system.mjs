@@ -7,6 +7,11 @@ const need = [
   ['fonts-wqy-microhei', '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'],
   ['espeak-ng', '/usr/bin/espeak-ng'],
   ['sox', '/usr/bin/sox'],
+  // The cross-engine journey: Firefox ESR (driven through its own WebDriver BiDi agent), WebKitGTK's driver and
+  // MiniBrowser, and a virtual screen for MiniBrowser.
+  ['firefox-esr', '/usr/bin/firefox-esr'],
+  ['webkit2gtk-driver', '/usr/bin/WebKitWebDriver'],
+  ['xvfb', '/usr/bin/Xvfb'],
 ]
 
 import { existsSync } from 'node:fs'

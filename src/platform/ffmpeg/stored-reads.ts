@@ -2,7 +2,7 @@
 // reading in place, so block reads go into one reused buffer (see ./block-reads.ts) instead of a fresh one per
 // block. The page names the file with the mount; the worker checks the name and opens it read-only, which many
 // engines may do at once. Anything else (no such file, another size, a writer holding it, a browser that refuses
-// the mode) leaves the file to the Blob reads.
+// the mode or ignores it) leaves the file to the Blob reads.
 import { opfsFile } from '../files/opfs.ts'
 import { parseAppPath, type ParsedPath } from '../files/paths.ts'
 import type { ReadHandle } from './block-reads.ts'
@@ -11,6 +11,8 @@ import type { ReadHandle } from './block-reads.ts'
 export interface StoredHandle extends ReadHandle {
   getSize(): number
   close(): void
+  /** The mode the browser gave; absent where it knows no modes. */
+  readonly mode?: string
 }
 
 type OpenHandle = (p: ParsedPath) => Promise<StoredHandle>
@@ -49,6 +51,12 @@ export async function openStored(
   try {
     handle = await open(p)
   } catch {
+    return null
+  }
+  // A browser that ignores the mode hands out its one exclusive handle: every other engine would then be refused
+  // the file, and a writer too, so it is let go at once.
+  if (handle.mode !== 'read-only') {
+    closeQuietly(handle)
     return null
   }
   try {

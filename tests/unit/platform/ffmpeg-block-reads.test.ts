@@ -143,8 +143,15 @@ describe('files a mount names for reading in place', () => {
     expect(p && [p.root, ...p.parts].join('/')).toBe(expected)
   })
 
-  const fakeHandle = (size: number) => {
-    const h = { closed: false, getSize: () => size, read: () => 0, close: () => void (h.closed = true) }
+  const fakeHandle = (size: number, mode: string | null = 'read-only') => {
+    // null: a browser that knows no modes has no such member.
+    const h = {
+      ...(mode === null ? {} : { mode }),
+      closed: false,
+      getSize: () => size,
+      read: () => 0,
+      close: () => void (h.closed = true),
+    }
     return h as StoredHandle & { closed: boolean }
   }
 
@@ -170,6 +177,16 @@ describe('files a mount names for reading in place', () => {
       await openStored(['..', 'a.mp3'], 100, async (p) => (opened.push(p.parts.join('/')), same)),
     ).toBeNull()
     expect(opened).toEqual(['a.mp3'])
+  })
+
+  it.each([
+    ['ignores the mode and hands out its exclusive handle', null],
+    ['gives a writable handle', 'readwrite'],
+    ['gives a shared writable handle', 'readwrite-unsafe'],
+  ])('a browser that %s has it closed at once and the Blob reads used', async (_, mode) => {
+    const writable = fakeHandle(100, mode)
+    expect(await openStored(['a.mp3'], 100, async () => writable)).toBeNull()
+    expect(writable.closed).toBe(true)
   })
 })
 
