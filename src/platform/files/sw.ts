@@ -1,6 +1,14 @@
 /// <reference lib="webworker" />
 // Serves "/_doc/*" from the Origin Private File System, with byte ranges so that audio can seek; the web view's
-// forms "/doc/*" and "/www/*" are the same files and the package files. Every other request goes to the network.
+// forms "/doc/*" and "/www/*" are the same files and the package files. The built app and web view are kept in a
+// precache filled at install, so the app starts without the network as a packaged one does; the ffmpeg core is
+// kept once it has been used. API calls and everything else go to the network.
+import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
+import { registerRoute } from 'workbox-routing'
+import { CacheFirst } from 'workbox-strategies'
+import { CacheableResponsePlugin } from 'workbox-cacheable-response'
+import { ExpirationPlugin } from 'workbox-expiration'
+import { setCacheNameDetails } from 'workbox-core'
 import { contentTypeOf } from './mime.ts'
 import { opfsFile } from './opfs.ts'
 import { docPathOfUrl, webviewFileOfUrl, type ParsedPath } from './paths.ts'
@@ -8,10 +16,11 @@ import { contentRange, parseRange } from './range.ts'
 
 const sw = self as unknown as ServiceWorkerGlobalScope
 
-sw.addEventListener('install', (e) => {
-  e.waitUntil(sw.skipWaiting())
-})
+// Where the ffmpeg core is kept after its first use: 32 MB that most starts never need, so not precached.
+const FFMPEG_CACHE = 'voxlet-ffmpeg-core'
 
+// The first worker takes the page at once (the page waits for it to serve "/_doc/*"). A later one waits until
+// no page of the old build runs, so a running app never loses the lazy chunks of the build it started with.
 sw.addEventListener('activate', (e) => {
   e.waitUntil(sw.clients.claim())
 })
@@ -34,6 +43,26 @@ sw.addEventListener('fetch', (e) => {
   // The package file at its own address, with the asker's headers (a Range among them).
   e.respondWith(fetch(new URL(w.www, url.origin), { headers: req.headers, method: req.method }))
 })
+
+setCacheNameDetails({ prefix: 'voxlet' })
+// The manifest is written into the built worker after both builds; a worker built alone keeps nothing.
+precacheAndRoute((self as unknown as { __WB_MANIFEST?: (PrecacheEntry | string)[] }).__WB_MANIFEST ?? [], {
+  // The app opens with launch arguments in its query ("/?os=ios"): every address of a built file is the file.
+  ignoreURLParametersMatching: [/.*/],
+})
+cleanupOutdatedCaches()
+registerRoute(
+  ({ url }) =>
+    url.origin === sw.location.origin && /^\/assets\/ffmpeg-core-[^/]+\.(js|wasm)$/.test(url.pathname),
+  new CacheFirst({
+    cacheName: FFMPEG_CACHE,
+    plugins: [
+      new CacheableResponsePlugin({ statuses: [200] }),
+      // Its two files; a new core pushes the old one out.
+      new ExpirationPlugin({ maxEntries: 2 }),
+    ],
+  }),
+)
 
 const text = (status: number, body: string, extra: Record<string, string> = {}): Response =>
   new Response(body, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...extra } })
