@@ -3,7 +3,7 @@
 // forms "/doc/*" and "/www/*" are the same files and the package files. The built app and web view are kept in a
 // precache filled at install, so the app starts without the network as a packaged one does; the ffmpeg core is
 // kept once it has been used. API calls and everything else go to the network.
-import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
+import { PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching'
 import { registerRoute } from 'workbox-routing'
 import { CacheFirst } from 'workbox-strategies'
 import { CacheableResponsePlugin } from 'workbox-cacheable-response'
@@ -19,16 +19,30 @@ const sw = self as unknown as ServiceWorkerGlobalScope
 // Where the ffmpeg core is kept after its first use: 32 MB that most starts never need, so not precached.
 const FFMPEG_CACHE = 'voxlet-ffmpeg-core'
 
-// The first worker takes the page at once (the page waits for it to serve "/_doc/*"). A later one waits until
-// no page of the old build runs, so a running app never loses the lazy chunks of the build it started with.
+setCacheNameDetails({ prefix: 'voxlet' })
+const precache = new PrecacheController()
+// The list is written into the built worker after both builds; a worker built alone keeps nothing.
+precache.addToCacheList(
+  (self as unknown as { __WB_MANIFEST?: (PrecacheEntry | string)[] }).__WB_MANIFEST ?? [],
+)
+
+// A new build takes over as soon as its files are kept. The files of the build it replaces stay until a page of
+// the new build starts, so an app that is running keeps loading its own lazy chunks.
+sw.addEventListener('install', (e) => {
+  e.waitUntil(precache.install(e).then(() => sw.skipWaiting()))
+})
+
 sw.addEventListener('activate', (e) => {
   e.waitUntil(sw.clients.claim())
 })
 
-// A page that was loaded around the worker (a hard reload) asks to be taken over.
 sw.addEventListener('message', (e) => {
-  const data = e.data as { type?: unknown } | null
+  const data = e.data as { type?: unknown; build?: unknown } | null
+  // A page that was loaded around the worker (a hard reload) asks to be taken over.
   if (data?.type === 'claim') e.waitUntil(sw.clients.claim())
+  // The app started from this build (its entry is ours, and one tab runs the app): the older builds' files can go.
+  if (data?.type === 'started' && typeof data.build === 'string' && precache.getCacheKeyForURL(data.build))
+    e.waitUntil(precache.activate(e))
 })
 
 sw.addEventListener('fetch', (e) => {
@@ -44,13 +58,7 @@ sw.addEventListener('fetch', (e) => {
   e.respondWith(fetch(new URL(w.www, url.origin), { headers: req.headers, method: req.method }))
 })
 
-setCacheNameDetails({ prefix: 'voxlet' })
-// The manifest is written into the built worker after both builds; a worker built alone keeps nothing.
-precacheAndRoute((self as unknown as { __WB_MANIFEST?: (PrecacheEntry | string)[] }).__WB_MANIFEST ?? [], {
-  // The app opens with launch arguments in its query ("/?os=ios"): every address of a built file is the file.
-  ignoreURLParametersMatching: [/.*/],
-})
-cleanupOutdatedCaches()
+registerRoute(new PrecacheRoute(precache, { ignoreURLParametersMatching: [/.*/] }))
 registerRoute(
   ({ url }) =>
     url.origin === sw.location.origin && /^\/assets\/ffmpeg-core-[^/]+\.(js|wasm)$/.test(url.pathname),
@@ -62,6 +70,13 @@ registerRoute(
       new ExpirationPlugin({ maxEntries: 2 }),
     ],
   }),
+)
+// A chunk of the build that was replaced while the app ran: still kept until the next start.
+registerRoute(
+  ({ url }) =>
+    url.origin === sw.location.origin && /^(\/static\/www\/text-scroll)?\/assets\//.test(url.pathname),
+  async ({ request }) =>
+    (await caches.match(request, { cacheName: precache.strategy.cacheName })) ?? fetch(request),
 )
 
 const text = (status: number, body: string, extra: Record<string, string> = {}): Response =>
