@@ -7,6 +7,7 @@ import { basename, join, resolve } from 'node:path'
 import { contentTypeOf } from './src/platform/files/mime.ts'
 import { packagePathOfUrl } from './src/platform/files/paths.ts'
 import { contentRange, parseRange } from './src/platform/files/range.ts'
+import { precompressed } from './scripts/offline-build.ts'
 
 const STATIC_DIR = fileURLToPath(new URL('./src/static', import.meta.url))
 // Catalogues and helpers are compiled into the app and the web view has its own build: only the rest is packaged.
@@ -82,7 +83,7 @@ function packageFiles(): Plugin {
 // The app. The development gallery is a separate entry that production builds leave out.
 export default defineConfig(({ mode }) => ({
   base: '/',
-  plugins: [vue(), packageFiles()],
+  plugins: [vue(), packageFiles(), ...precompressed()],
   // Styles may write lengths in rpx (1/750 of the screen width).
   css: { postcss: { plugins: [rpxPostcss()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 
 const modules = [
   './startup.ts',
+  './wire.ts',
   './home.ts',
   './ffmpeg.ts',
   './devserver-roundtrip.ts',

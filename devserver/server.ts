@@ -108,6 +108,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     if (hasBody(req)) watchProgress(req, reply, stallMs)
     const range = req.headers.range
     if (range !== undefined && !BYTE_RANGES.test(range)) delete req.raw.headers.range
+    // A byte range names bytes of the file itself (audio seeks, a resumed download): answer those uncompressed.
+    if (req.raw.headers.range !== undefined) req.raw.headers['accept-encoding'] = 'identity'
   })
   for (const m of mounts) await m(app, ctx)
 
@@ -116,7 +118,11 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     await app.register(fastifyStatic, {
       root: dist,
       prefix: '/',
-      setHeaders(res, path) {
+      // The build leaves brotli and gzip copies beside each text file ("x.js.br"): one is sent by Accept-Encoding,
+      // with the original's Content-Type and "Vary: Accept-Encoding".
+      preCompressed: true,
+      setHeaders(res, sent) {
+        const path = sent.replace(/\.(br|gz)$/, '')
         if (path.endsWith('.wasm')) res.header('Content-Type', 'application/wasm')
         // The service worker controls the whole origin so it can serve "/_doc/*".
         if (path.endsWith('/sw.js')) {

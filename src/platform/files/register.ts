@@ -14,14 +14,14 @@ export async function registerFileServiceWorker(
   } catch (e) {
     return failed(`serviceWorker:fail ${e instanceof Error ? e.message : String(e)}`)
   }
-  if (container.controller) return ok(undefined)
+  if (container.controller) return started(container.controller)
   return new Promise<Outcome>((resolve) => {
     const finish = (o: Outcome): void => {
       clearTimeout(timer)
       container.removeEventListener('controllerchange', onChange)
       resolve(o)
     }
-    const onChange = (): void => finish(ok(undefined))
+    const onChange = (): void => finish(container.controller ? started(container.controller) : ok(undefined))
     container.addEventListener('controllerchange', onChange)
     // A worker that fails to install never takes control: report it instead of waiting for ever.
     const worker = reg.installing ?? reg.waiting
@@ -35,6 +35,14 @@ export async function registerFileServiceWorker(
       () => finish(failed('serviceWorker:fail not in control')),
       opts.timeoutMs ?? 15000,
     )
-    if (container.controller) finish(ok(undefined))
+    if (container.controller) finish(started(container.controller))
   })
+}
+
+// Tells the worker which build this page runs, so it may let the older builds' files go. The entry script names
+// it: its hashed name changes with any chunk of the build.
+function started(worker: ServiceWorker): Outcome {
+  const entry = globalThis.document?.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src
+  if (entry) worker.postMessage({ type: 'started', build: entry })
+  return ok(undefined)
 }

@@ -1,6 +1,14 @@
 /// <reference lib="webworker" />
 // Serves "/_doc/*" from the Origin Private File System, with byte ranges so that audio can seek; the web view's
-// forms "/doc/*" and "/www/*" are the same files and the package files. Every other request goes to the network.
+// forms "/doc/*" and "/www/*" are the same files and the package files. The built app and web view are kept in a
+// precache filled at install, so the app starts without the network as a packaged one does; the ffmpeg core is
+// kept once it has been used. API calls and everything else go to the network.
+import { PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching'
+import { registerRoute } from 'workbox-routing'
+import { CacheFirst } from 'workbox-strategies'
+import { CacheableResponsePlugin } from 'workbox-cacheable-response'
+import { ExpirationPlugin } from 'workbox-expiration'
+import { setCacheNameDetails } from 'workbox-core'
 import { contentTypeOf } from './mime.ts'
 import { opfsFile } from './opfs.ts'
 import { docPathOfUrl, webviewFileOfUrl, type ParsedPath } from './paths.ts'
@@ -8,18 +16,33 @@ import { contentRange, parseRange } from './range.ts'
 
 const sw = self as unknown as ServiceWorkerGlobalScope
 
+// Where the ffmpeg core is kept after its first use: 32 MB that most starts never need, so not precached.
+const FFMPEG_CACHE = 'voxlet-ffmpeg-core'
+
+setCacheNameDetails({ prefix: 'voxlet' })
+const precache = new PrecacheController()
+// The list is written into the built worker after both builds; a worker built alone keeps nothing.
+precache.addToCacheList(
+  (self as unknown as { __WB_MANIFEST?: (PrecacheEntry | string)[] }).__WB_MANIFEST ?? [],
+)
+
+// A new build takes over as soon as its files are kept. The files of the build it replaces stay until a page of
+// the new build starts, so an app that is running keeps loading its own lazy chunks.
 sw.addEventListener('install', (e) => {
-  e.waitUntil(sw.skipWaiting())
+  e.waitUntil(precache.install(e).then(() => sw.skipWaiting()))
 })
 
 sw.addEventListener('activate', (e) => {
   e.waitUntil(sw.clients.claim())
 })
 
-// A page that was loaded around the worker (a hard reload) asks to be taken over.
 sw.addEventListener('message', (e) => {
-  const data = e.data as { type?: unknown } | null
+  const data = e.data as { type?: unknown; build?: unknown } | null
+  // A page that was loaded around the worker (a hard reload) asks to be taken over.
   if (data?.type === 'claim') e.waitUntil(sw.clients.claim())
+  // The app started from this build (its entry is ours, and one tab runs the app): the older builds' files can go.
+  if (data?.type === 'started' && typeof data.build === 'string' && precache.getCacheKeyForURL(data.build))
+    e.waitUntil(precache.activate(e))
 })
 
 sw.addEventListener('fetch', (e) => {
@@ -34,6 +57,27 @@ sw.addEventListener('fetch', (e) => {
   // The package file at its own address, with the asker's headers (a Range among them).
   e.respondWith(fetch(new URL(w.www, url.origin), { headers: req.headers, method: req.method }))
 })
+
+registerRoute(new PrecacheRoute(precache, { ignoreURLParametersMatching: [/.*/] }))
+registerRoute(
+  ({ url }) =>
+    url.origin === sw.location.origin && /^\/assets\/ffmpeg-core-[^/]+\.(js|wasm)$/.test(url.pathname),
+  new CacheFirst({
+    cacheName: FFMPEG_CACHE,
+    plugins: [
+      new CacheableResponsePlugin({ statuses: [200] }),
+      // Its two files; a new core pushes the old one out.
+      new ExpirationPlugin({ maxEntries: 2 }),
+    ],
+  }),
+)
+// A chunk of the build that was replaced while the app ran: still kept until the next start.
+registerRoute(
+  ({ url }) =>
+    url.origin === sw.location.origin && /^(\/static\/www\/text-scroll)?\/assets\//.test(url.pathname),
+  async ({ request }) =>
+    (await caches.match(request, { cacheName: precache.strategy.cacheName })) ?? fetch(request),
+)
 
 const text = (status: number, body: string, extra: Record<string, string> = {}): Response =>
   new Response(body, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...extra } })
