@@ -206,12 +206,28 @@ describe('transcript page in the app', () => {
   it('on a slow first load the frame still gets its transcript; lines without a readable time survive an edit', async () => {
     const { page, browser, close } = await launch({ locale: 'en-US' })
     try {
-      await openApp(page, inject('baseUrl') + '/')
-      // A cold frame on a slow phone: its scripts, and so its listener, come 3 s after they are asked for.
-      await browser.route('**/static/www/text-scroll/**/*.js', async (route) => {
-        await new Promise((r) => setTimeout(r, 3000))
-        await route.continue()
+      // A cold frame on a slow phone: its scripts run 3 s late, so until then nothing sent to it is heard and
+      // nothing it says leaves. Made in the frame itself: its scripts may come from the service worker's cache,
+      // past any delay on the network.
+      await browser.addInitScript(() => {
+        if (!location.pathname.includes('/static/www/text-scroll/') || window.parent === window) return
+        const readyAt = Date.now() + 3000
+        window.addEventListener(
+          'message',
+          (e) => {
+            if (Date.now() < readyAt) e.stopImmediatePropagation()
+          },
+          true,
+        )
+        const host = window.parent
+        const post = host.postMessage.bind(host)
+        host.postMessage = ((message: unknown, target: string) => {
+          const wait = readyAt - Date.now()
+          if (wait > 0) setTimeout(() => post(message, target), wait)
+          else post(message, target)
+        }) as typeof host.postMessage
       })
+      await openApp(page, inject('baseUrl') + '/')
       const lines = [
         { time: '0', text: 'Zero as a text.', speakerId: 0 },
         { time: null, text: 'No time at all.', speakerId: '1', extra: { kept: [1, 'x'] } },
