@@ -2,6 +2,7 @@
 export * from './config.ts'
 export * from './decode.ts'
 export * from './files.ts'
+export * from './live.ts'
 export * from './text.ts'
 export * from './upload.ts'
 export * from './user.ts'
