@@ -76,6 +76,7 @@ const maxSizes = 20_000
 const maxSessions = 200
 const maxTextLength = 2000
 const INTERIM_EVERY_MS = 400
+const END_GRACE_MS = 1000
 
 const socketPaths: Record<RecogniserName, string> = {
   yitu: '/asr/yitu',
@@ -388,7 +389,8 @@ function runSession(
     })
     const last = dialect.finished()
     if (last) send(last)
-    close(1000, 'end')
+    // The app closes after its end marker; a client that stays is closed after a grace period.
+    setTimeout(() => close(1000, 'end'), END_GRACE_MS).unref()
   }
   const faultNow = (): boolean => {
     if (!fault || faultDone || heardMs < (fault.atMs ?? 0)) return false
@@ -424,6 +426,7 @@ function runSession(
     if (!isBinary) {
       const t = data.toString('utf8')
       if (isEndMarker(t)) {
+        if (log.endMarker) return
         log.endMarker = true
         if (fault?.kind === 'silent') return close(1000, 'end')
         return finish()
