@@ -5,14 +5,13 @@
 export type Recogniser = 'yitu' | 'xunfei' | 'tencent'
 export const RECOGNISERS: readonly Recogniser[] = ['yitu', 'xunfei', 'tencent']
 
-const TEXTS = 'pages/index/realtimeToTxt.methods.startRecording'
 /** Catalogue keys of the session's toasts. */
 export const LiveTexts = {
-  authFail: `${TEXTS}.authFail`,
-  reachTheMaxConnections: `${TEXTS}.reachTheMaxConnections`,
-  sessionNotActive: `${TEXTS}.sessionNotActive`,
-  serviceConnectError: `${TEXTS}.serviceConnectError`,
-  netError: `${TEXTS}.netError`,
+  authFail: 'pages/index/realtimeToTxt.methods.startRecording.authFail',
+  reachTheMaxConnections: 'pages/index/realtimeToTxt.methods.startRecording.reachTheMaxConnections',
+  sessionNotActive: 'pages/index/realtimeToTxt.methods.startRecording.sessionNotActive',
+  serviceConnectError: 'pages/index/realtimeToTxt.methods.startRecording.serviceConnectError',
+  netError: 'pages/index/realtimeToTxt.methods.startRecording.netError',
   configError: 'pages/index/realtimeToTxt.methods.recordTap.configError',
 } as const
 

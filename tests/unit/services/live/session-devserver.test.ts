@@ -34,7 +34,7 @@ interface Page {
   platform: TestPlatform
   live: LiveSession
   states: LiveState[]
-  results: Array<{ text: string; isFinal: boolean; start: number; end: number }>
+  results: Array<{ text: string; isFinal: boolean; start: number; end: number; offset: number }>
   toasts: string[]
   sockets: boolean[]
   language: LiveLanguage
