@@ -19,6 +19,7 @@ const modules = [
   './recorder.ts',
   './recording-encode.ts',
   './wifi-transfer.ts',
+  './live-session.ts',
   './poster.ts',
   './file-detail-wave.ts',
   './bin-search-cache.ts',

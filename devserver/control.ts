@@ -12,6 +12,7 @@ import {
   type World,
 } from './world.ts'
 import { makeLongTranscript } from './seed.ts'
+import { readRecogniserFault, readScript } from './recognisers.ts'
 
 // Test equipment: scripted faults per path, recorded requests and the settings of the stand-ins.
 // POST /__dev/control and GET /__dev/state exist only outside production mode.
@@ -180,6 +181,8 @@ function applySettings(s: Settings, v: unknown): string | undefined {
   const limit = num(r.logBatchLimit)
   if (limit !== undefined) s.logBatchLimit = Math.max(1, Math.floor(limit))
   if (text(r.latestVersion) !== undefined) s.latestVersion = text(r.latestVersion)!
+  const allowance = num(r.vipFastConvertTime)
+  if (allowance !== undefined) s.vipFastConvertTime = Math.max(0, allowance)
   return undefined
 }
 
@@ -203,7 +206,6 @@ function makeTranscriptFile(world: World, body: Record<string, unknown>) {
     loginType: 4,
     alias: 'Transcript tester',
     appId: '',
-    vipFastConvertTime: 0,
   }))
   if (!rec) return 'the account exists with another password'
   const appFileId = text(body.appFileId) ?? randomUUID()
@@ -222,7 +224,9 @@ function makeTranscriptFile(world: World, body: Record<string, unknown>) {
  *   answer (a success with `data`)); a path ending in "*" matches every path it begins;
  * - `clearFaults` with an optional `path`;
  * - `settings` with any of transcriptionMs, transcriptionOutcome, uploadMode, aesKey, aesIv, logBatchLimit,
- *   latestVersion;
+ *   latestVersion, vipFastConvertTime;
+ * - `recogniserFault` with `fault` {recogniser?, kind, atMs?, times?}: script the live recognisers' sockets;
+ * - `recogniserScript` with `sentences` [{text, startMs, endMs}] (or null for the seeded ones);
  * - `clearRequests`;
  * - `transcript` with `lines` or `text` (and optional `language`, `account`, `appFileId`): a guest with one
  *   transcribed file.
@@ -255,12 +259,29 @@ export function registerControl(app: FastifyInstance, world: World, origins: Ori
       case 'clearFaults': {
         const p = text(body.path)
         world.faults = p ? world.faults.filter((f) => f.path !== normalisePath(p)) : []
+        if (!p) world.recognisers.faults = []
         return { done: true, faults: world.faults }
       }
       case 'settings': {
         const err = applySettings(world.settings, body.settings)
         if (err) return bad(err)
         return { done: true, settings: world.settings }
+      }
+      case 'recogniserFault': {
+        const f = readRecogniserFault(body.fault)
+        if (typeof f === 'string') return bad(f)
+        world.recognisers.faults.push(f)
+        return { done: true, faults: world.recognisers.faults }
+      }
+      case 'recogniserScript': {
+        if (body.sentences === null) {
+          world.recognisers.script = null
+          return { done: true }
+        }
+        const script = readScript(body.sentences)
+        if (typeof script === 'string') return bad(script)
+        world.recognisers.script = script
+        return { done: true }
       }
       case 'clearRequests':
         world.requests = []
@@ -271,7 +292,9 @@ export function registerControl(app: FastifyInstance, world: World, origins: Ori
         return { done: true, ...t }
       }
       default:
-        return bad('op must be reset, fault, clearFaults, settings, clearRequests or transcript')
+        return bad(
+          'op must be reset, fault, clearFaults, settings, recogniserFault, recogniserScript, clearRequests or transcript',
+        )
     }
   })
 
@@ -287,6 +310,7 @@ export function registerControl(app: FastifyInstance, world: World, origins: Ori
       faults: world.faults,
       requests: world.requests.filter((r) => r.seq > since && (!path || matches(path, r.path))),
       operateLogs: world.operateLogs,
+      recognisers: { faults: world.recognisers.faults, sessions: world.recognisers.sessions },
       users: [...world.users.values()].map((u) => world.publicUser(u)),
       // ?text=1 adds each file's transcript text as stored.
       files: [...world.files.values()].map((f) => ({

@@ -33,7 +33,7 @@ export const liveRecognitionLanguages: LiveRecognitionLanguage[] = [
   { name: 'English', key: '16k_en', textKey: 'en', support: 'tencent' },
 ]
 
-const sentences: Record<string, string[]> = {
+export const sentences: Record<string, string[]> = {
   zh: [
     '大家好，今天我们来讨论一下项目的进度。',
     '第一阶段的工作已经基本完成。',

@@ -10,15 +10,18 @@ import { controlCallerAllowed } from './origins.ts'
 import { configRoutes } from './api/config.ts'
 import { extraRoutes, registerMedia } from './api/extras.ts'
 import { fileRoutes } from './api/files.ts'
+import { recogniserRoutes } from './api/recognisers.ts'
 import { routes } from './api/route.ts'
 import { userRoutes } from './api/user.ts'
 import { registerOauth } from './oauth.ts'
 import { registerSite } from './site.ts'
 import { registerStores, uploadRoutes } from './storage.ts'
+import { registerRecognisers } from './recognisers.ts'
 import { registerTransfer } from './transfer.ts'
 import { World } from './world.ts'
 
-// The stand-ins for the API server, the file host, the object store, the sign-in provider and the web site.
+// The stand-ins for the API server, the file host, the object store, the sign-in provider, the web site and the
+// live recognisers.
 
 /** Every request header the app sends to the API server. */
 export const appRequestHeaders = [
@@ -77,6 +80,7 @@ async function registerApi(
       configRoutes(r)
       uploadRoutes(r, api, world, baseUrl, root)
       extraRoutes(r, api, world, root)
+      recogniserRoutes(r)
     },
     { prefix: '/api' },
   )
@@ -115,4 +119,5 @@ addMount(async (app, ctx) => {
   await registerSite(app, world)
   registerMedia(app, root)
   await registerTransfer(app, root, ctx.baseUrl)
+  await registerRecognisers(app, world)
 })

@@ -1,6 +1,7 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { config } from '../src/config.ts'
+import { RecogniserWorld } from './recognisers.ts'
 import { liveRecognitionLanguages, makeTranscript, recognitionLanguages } from './seed.ts'
 
 // Everything the stand-in servers remember, in memory, for one running server.
@@ -19,6 +20,8 @@ export interface Settings {
   logBatchLimit: number
   /** Newest app version; the update check offers it when the app's version is older. */
   latestVersion: string
+  /** Seconds of live recognition every user may record per recording. */
+  vipFastConvertTime: number
 }
 
 export const defaultSettings = (): Settings => ({
@@ -29,6 +32,7 @@ export const defaultSettings = (): Settings => ({
   aesIv: config.aesIv,
   logBatchLimit: 500,
   latestVersion: config.appVersion,
+  vipFastConvertTime: 3600,
 })
 
 export interface DevUser {
@@ -38,8 +42,6 @@ export interface DevUser {
   loginType: number
   alias: string
   appId: string
-  /** Seconds of live recognition allowed per recording. */
-  vipFastConvertTime: number
   /** Seconds of live recognition reported as used. */
   usedLiveSeconds?: number
   /** "provider:openid" or "device:account". */
@@ -151,6 +153,8 @@ export class World {
   operateLogs: OperateLogEntry[] = []
   requests: RecordedRequest[] = []
   faults: Fault[] = []
+  /** The live recognisers' faults, script and sessions. */
+  readonly recognisers = new RecogniserWorld()
   /** The object store's access key, which the API server signs upload policies with; made fresh at each start. */
   readonly oss = {
     accessId: `DEV${randomBytes(8).toString('hex')}`,
@@ -180,6 +184,7 @@ export class World {
     this.operateLogs = []
     this.requests = []
     this.faults = []
+    this.recognisers.reset()
   }
 
   record(entry: Omit<RecordedRequest, 'seq'>): RecordedRequest {
@@ -267,7 +272,7 @@ export class World {
       alias: u.alias,
       ossFileSize: this.cloudBytes(u.id),
       appId: u.appId,
-      vipFastConvertTime: u.vipFastConvertTime,
+      vipFastConvertTime: this.settings.vipFastConvertTime,
       convertLanguage: JSON.stringify(recognitionLanguages),
       convertLanguageNow: JSON.stringify(liveRecognitionLanguages),
     }

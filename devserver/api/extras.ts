@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { Document, Packer, Paragraph, TextRun } from 'docx'
 import {
+  FILE_STATISTICS_PATH,
   CREATE_WORD_PATH,
   SAVE_WORD_TEXT_PATH,
   TRANSLATE_TEXT_PATH,
@@ -95,7 +96,7 @@ export function extraRoutes(r: Routes, api: FastifyInstance, world: World, root:
     { bodyLimit: wordBodyLimit },
   )
 
-  r.user('POST', '/support/fileStatistic/updateFileStatistics', (user, { input }) => {
+  r.user('POST', FILE_STATISTICS_PATH, (user, { input }) => {
     const seconds = num(input.convertTime)
     if (seconds === undefined || seconds < 0) return fail(Codes.badRequest, 'convertTime must be seconds')
     user.usedLiveSeconds = (user.usedLiveSeconds ?? 0) + Math.floor(seconds)

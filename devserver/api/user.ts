@@ -34,7 +34,6 @@ const newUser = (
   loginType,
   alias,
   appId: '1600000000',
-  vipFastConvertTime: 3600,
 })
 
 /** The provider's token: for Apple the JSON text of the credential record, whose identityToken the provider issued. */

@@ -16,10 +16,10 @@ export interface CaptureFailure {
 }
 
 export interface GuardedCapture {
-  /** Starts a new take; a failed or silent start ends in `onFailed`. */
-  start(opts: RecordOptions, onData: (frame: RecorderFrame) => void, onEnd: () => void): void
-  /** Continues the take; a failed or silent resume ends in `onFailed`. */
-  resume(): void
+  /** Starts a new take, answering what the recorder answered; a failed or silent start ends in `onFailed`. */
+  start(opts: RecordOptions, onData: (frame: RecorderFrame) => void, onEnd: () => void): Promise<Outcome>
+  /** Continues the take, answering what the recorder answered; a failed or silent resume ends in `onFailed`. */
+  resume(): Promise<Outcome>
   pause(): Promise<Outcome>
   /** Stops the take (and the watch). */
   stop(): Promise<Outcome<string>>
@@ -52,7 +52,7 @@ export function guardCapture(deps: CaptureWatchDeps): GuardedCapture {
     deps.onFailed({ during, path: stopped.status === 'ok' ? stopped.value : '', message })
   }
 
-  const watch = (during: CaptureFailure['during'], started: Promise<Outcome>): void => {
+  const watch = (during: CaptureFailure['during'], started: Promise<Outcome>): Promise<Outcome> => {
     const mine = ++turn
     framed = false
     unwatch()
@@ -68,11 +68,12 @@ export function guardCapture(deps: CaptureWatchDeps): GuardedCapture {
       },
       (e: unknown) => void fail(mine, during, String(e)),
     )
+    return started.catch((e: unknown): Outcome => ({ status: 'failed', message: String(e) }))
   }
 
   return {
     start(opts, onData, onEnd) {
-      watch(
+      return watch(
         'start',
         recorder.startRecord(
           opts,
@@ -86,7 +87,7 @@ export function guardCapture(deps: CaptureWatchDeps): GuardedCapture {
       )
     },
     resume() {
-      watch('resume', recorder.resumeRecord())
+      return watch('resume', recorder.resumeRecord())
     },
     pause() {
       turn++

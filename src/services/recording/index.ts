@@ -1,16 +1,22 @@
 // What the record page reaches of recording: the microphone, its permission flow, a fresh file per take, the
 // recovery record, and the two steps of a save (joining a sequel behind its old file, then adding to the library).
-import type { AppPath, Files, KeyValueStore, Recorder } from '../../platform/types.ts'
+import type { AppPath, Files, KeyValueStore, Recorder, Sockets } from '../../platform/types.ts'
 import type { IoService } from '../io.ts'
+import type { Logger } from '../log.ts'
+import type { AjaxOptions } from '../public/ajax.ts'
 import type { FileAddOptions, FileRecord, SqlService } from '../sql.ts'
 import { guardCapture, type CaptureFailure, type GuardedCapture } from './capture.ts'
 import { createFlashbackWriter, type FlashbackWriter } from './flashback.ts'
 import { microphoneTap, type MicrophoneFlowDeps, type MicrophonePage } from './microphone.ts'
 import { saveRecording, type RecordingSaveDeps } from './save.ts'
+import { createLiveSession, type LivePage, type LiveSession } from './live/session.ts'
 
 export type { CaptureFailure, GuardedCapture } from './capture.ts'
 export type { FlashbackWriter, TakeState } from './flashback.ts'
 export type { MicrophonePage } from './microphone.ts'
+export type { LiveLanguage, LivePage, LiveSession, LiveState, LiveStatus } from './live/session.ts'
+export type { LiveResult } from './live/protocols.ts'
+export { orderLiveLanguages } from './live/languages.ts'
 
 /** What a save adds besides the file. */
 export type RecordingAdd = Omit<FileAddOptions, 'filePath' | 'extension'>
@@ -30,6 +36,8 @@ export interface RecordingService {
   discard(take: string): Promise<void>
   /** A recovery record writer for one page. */
   flashback(): FlashbackWriter
+  /** The live recognition session of one live page visit, over its page adapter. */
+  live(page: LivePage): LiveSession
   /**
    * Joins the take behind the continued file into an MP3 in "_doc/cache/" (its FileUri). Rejects with the
    * failure text of `io`; an aborted join stays pending.
@@ -55,6 +63,10 @@ export interface RecordingNeeds {
   io: Pick<IoService, 'audioMerge'>
   sql: Pick<SqlService, 'fileAdd' | 'getDefaultFolder'>
   storage: Pick<KeyValueStore, 'set' | 'remove'>
+  /** The live sessions' socket, API client and operate log. */
+  sockets: Sockets
+  ajax(opts: AjaxOptions): void
+  logger: Logger
   isIos(): boolean
   randomChars(n: number): string
   /** The service catalogue. */
@@ -79,16 +91,18 @@ export function createRecording(deps: RecordingNeeds): RecordingService {
     const removed = await files.remove(path).catch((e: unknown) => e)
     if ((removed as { status?: string })?.status !== 'ok') deps.debug(`recording: could not remove "${path}"`)
   }
-  return {
+  const capture = (onFailed: (failure: CaptureFailure) => void): GuardedCapture =>
+    guardCapture({ recorder: deps.recorder, onFailed, debug: (m, d) => deps.debug(m, d) })
+  const newTakePath = (): string => files.toAbsolute(`${CACHE_DIR}${deps.randomChars(30)}.wav`)
+  const service: RecordingService = {
     recorder: deps.recorder,
     microphoneTap: (ui, page) => microphoneTap({ ...ui, recorder: deps.recorder }, page),
-    capture: (onFailed) =>
-      guardCapture({ recorder: deps.recorder, onFailed, debug: (m, d) => deps.debug(m, d) }),
+    capture,
     async discard(take) {
       const path = appPathOf(take)
       if (path.startsWith(CACHE_DIR) && (await files.exists(path))) await remove(path)
     },
-    newTakePath: () => files.toAbsolute(`${CACHE_DIR}${deps.randomChars(30)}.wav`),
+    newTakePath,
     flashback: () =>
       createFlashbackWriter({
         storage: deps.storage,
@@ -118,5 +132,22 @@ export function createRecording(deps: RecordingNeeds): RecordingService {
       return record
     },
     durationLess1s: () => deps.t('static/js/sql.fileAdd.durationLess1s'),
+    live: (page) =>
+      createLiveSession(
+        {
+          sockets: deps.sockets,
+          capture,
+          microphoneTap: (ui) =>
+            microphoneTap({ ...ui, recorder: deps.recorder }, 'pages/index/realtimeToTxt'),
+          newTakePath,
+          discard: (take) => service.discard(take),
+          ajax: (opts) => deps.ajax(opts),
+          logger: deps.logger,
+          now: () => Date.now(),
+          debug: (m, d) => deps.debug(m, d),
+        },
+        page,
+      ),
   }
+  return service
 }

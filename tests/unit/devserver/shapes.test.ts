@@ -20,6 +20,12 @@ import {
   LOCAL_UPLOAD_TOKEN_PATH,
   OPERATION_LOG_PATH,
   OSS_UPLOAD_SIGNATURE_PATH,
+  decodeTxAsrSignature,
+  decodeXfyunSignature,
+  decodeYituSignature,
+  TX_ASR_SIGNATURE_PATH,
+  XFYUN_SIGNATURE_PATH,
+  YITU_SIGNATURE_PATH,
   type Decoded,
 } from '../../../src/services/api/index.ts'
 import { serverWithGuest } from './client.ts'
@@ -40,6 +46,16 @@ describe('the development server answers in the shapes the app decodes', () => {
       decodeLocalUploadToken((await server.c.api(LOCAL_UPLOAD_TOKEN_PATH, { token: server.token })).data),
     )
     expect(mode.uploadMode).toBe(uploadMode)
+  })
+
+  it.each([
+    [YITU_SIGNATURE_PATH, 'zh-Hant', '16k_zh_tw', (d: unknown) => passes(decodeYituSignature(d)).url],
+    [XFYUN_SIGNATURE_PATH, 'zh-Hans', '16k_yue', (d: unknown) => passes(decodeXfyunSignature(d)).url],
+    [TX_ASR_SIGNATURE_PATH, 'en', '16k_en', (d: unknown) => passes(decodeTxAsrSignature(d)).signatureUrl],
+  ])('the live recogniser signature %s', async (path, language, engine, addressOf) => {
+    const param = `nonce=${Math.floor(Date.now() / 1000)}&engine_model_type=${engine}&voice_format=1&needvad=1&vad_silence_time=240`
+    const answer = await server.c.api(path, { token: server.token, data: { language, param } })
+    expect(addressOf(answer.data)).toMatch(/^ws:\/\/.+signature=[0-9a-f]{64}/)
   })
 
   it('the object store signature', async () => {
