@@ -51,6 +51,18 @@ async function until(p: MountedPage, done: () => boolean, what: string, ms = 300
     await p.advance(1)
   }
 }
+/**
+ * Turns until `done` holds without moving the clock, for a step that is real I/O alone (the continued file's
+ * check): time the machine takes must not become the page's time, which names the take.
+ */
+async function untilIo(p: MountedPage, done: () => boolean, what: string, ms = 30000): Promise<void> {
+  const end = performance.now() + ms
+  while (!done()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setImmediate(r))
+    await p.flush()
+  }
+}
 const realTurns = async (p: MountedPage, n = 30) => {
   for (let i = 0; i < n; i++) {
     await new Promise((r) => setImmediate(r))
@@ -293,7 +305,7 @@ describe('the record page', { timeout: 60000 }, () => {
 
   it('a sequel: old marks first, new marks offset by the old length; delete clears all and still continues', async () => {
     const p = await open({ query: { id: 'old1' }, files: [oldFile] })
-    await until(p, () => p.exists('[data-sequel]'), 'the continued file')
+    await untilIo(p, () => p.exists('[data-sequel]'), 'the continued file')
     expect(p.text('[data-sequel]')).toBe('Sequence Recording：Lecture')
     expect(p.text('[data-time]')).toBe('00:00:31')
     // An unstarted sequel marks the old file's length, its fraction kept.
@@ -313,7 +325,7 @@ describe('the record page', { timeout: 60000 }, () => {
 
   it('a sequel whose new take is under a second saves the joined file as a new entry; the old file stays', async () => {
     const p = await open({ query: { id: 'old1' }, files: [oldFile] })
-    await until(p, () => p.exists('[data-sequel]'), 'the continued file')
+    await untilIo(p, () => p.exists('[data-sequel]'), 'the continued file')
     await record(p, 0.4)
     await p.tap('[data-marker]')
     await save(p)
@@ -328,7 +340,7 @@ describe('the record page', { timeout: 60000 }, () => {
 
   it('a failed and a cancelled merge keep the take paused and recoverable; a second save joins from the kept file', async () => {
     const p = await open({ query: { id: 'old1' }, files: [oldFile] })
-    await until(p, () => p.exists('[data-sequel]'), 'the continued file')
+    await untilIo(p, () => p.exists('[data-sequel]'), 'the continued file')
     await record(p, 1.5)
     const ffmpeg = p.platform.ffmpeg as FfmpegRunner
     const real = ffmpeg.startCommand.bind(ffmpeg)
