@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { FfmpegRunner } from '../../../src/platform/types.ts'
 import { fileTemplate, folderTemplate, type FileRecord } from '../../../src/services/sql/records.ts'
 import { FLASHBACK_KEY, type FlashbackOptions } from '../../../src/services/shell/recovery.ts'
+import { busyIoPool } from '../support/busy-io.ts'
 import { mountPage, type MountedPage } from '../support/page-harness.ts'
 
 // The record page over the real services: the Node recorder hears an example recording on the fake clock and
@@ -53,11 +54,16 @@ async function until(p: MountedPage, done: () => boolean, what: string, ms = 300
 }
 /**
  * Turns until `done` holds without moving the clock, for a step that is real I/O alone (the continued file's
- * check): time the machine takes must not become the page's time, which names the take.
+ * check, a file's removal): time the machine takes must not become the page's time, which names the take.
  */
-async function untilIo(p: MountedPage, done: () => boolean, what: string, ms = 30000): Promise<void> {
+async function untilIo(
+  p: MountedPage,
+  done: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 30000,
+): Promise<void> {
   const end = performance.now() + ms
-  while (!done()) {
+  while (!(await done())) {
     if (performance.now() > end) throw new Error(`timed out waiting for ${what}`)
     await new Promise((r) => setImmediate(r))
     await p.flush()
@@ -444,13 +450,15 @@ describe('the record page', { timeout: 60000 }, () => {
     await save(p)
     const wav = flashback(p)!.defaultAddFileOptions.filePath.slice(1)
     await settleSave(p, () => toast(p) === 'The minimum audio should also be greater than 1 second oh')
+    // On a loaded machine the removal of the take's file comes late.
+    const busy = busyIoPool()
     expect(status(p)).toBe(-1)
     expect(p.page.find('[data-delete]').classes()).toContain('is-hidden')
     // Too short to keep: neither its file nor its recovery record stays behind.
     expect(flashback(p)).toBeUndefined()
-    await until(p, () => true, 'a turn')
-    await realTurns(p)
-    expect(await p.platform.files.exists(wav)).toBe(false)
+    // Its removal is real I/O: wait for the file to go.
+    await untilIo(p, async () => !(await p.platform.files.exists(wav)), 'the take to be removed')
+    await busy
   })
 
   it('type "start" records at once and ignores an id', async () => {
