@@ -225,10 +225,30 @@ export async function still(target: Page | Frame): Promise<void> {
 
 /** Opens the app at `url`, agreeing to the first-start privacy dialog when it is shown. */
 export async function openApp(page: Page, url: string): Promise<void> {
+  // A start that hangs says nothing by itself: keep what the page said, to put in the failure.
+  const said: string[] = []
+  const listen = (m: { type(): string; text(): string }) => void said.push(`${m.type()}: ${m.text()}`)
+  page.on('console', listen)
   await page.goto(url)
   const accept = page.locator('#privacy-layer .privacy-accept')
   const home = page.locator('.vx-page, #second-tab-notice').first()
-  await Promise.race([accept.waitFor({ timeout: 15000 }), home.waitFor({ timeout: 15000 })])
+  try {
+    await Promise.race([accept.waitFor({ timeout: 15000 }), home.waitFor({ timeout: 15000 })])
+  } catch (e) {
+    const worker = await page
+      .evaluate(async () => {
+        const reg = await navigator.serviceWorker?.getRegistration('/')
+        const state = (w?: ServiceWorker | null) => w?.state ?? 'none'
+        return `controller ${state(navigator.serviceWorker?.controller)}, active ${state(reg?.active)}, waiting ${state(reg?.waiting)}, installing ${state(reg?.installing)}`
+      })
+      .catch((x: unknown) => String(x))
+    throw new Error(
+      `the app reached neither the privacy dialog nor a page (service worker: ${worker}); the page said:\n${said.join('\n')}`,
+      { cause: e },
+    )
+  } finally {
+    page.off('console', listen)
+  }
   if (!(await accept.isVisible())) return
   await accept.click()
   // The app starts only once the privacy terms are accepted: a test that drives it at once would find nothing.

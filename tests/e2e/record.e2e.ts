@@ -257,9 +257,12 @@ describe('the record page in Chromium', () => {
         const seconds = (rescued.duration - oldMs) / 1000
         expect(seconds).toBeGreaterThanOrEqual(recorded - 0.5)
         expect(seconds).toBeLessThan(recorded + 0.5)
-        expect(
-          await page.evaluate(() => globalThis.__voxlet!.storage.get('record_flashback_options')),
-        ).toBeUndefined()
+        // The recovery record goes only after the rescued file is listed and the scratch copies are removed.
+        await expect
+          .poll(() => page.evaluate(() => globalThis.__voxlet!.storage.get('record_flashback_options')), {
+            timeout: 30000,
+          })
+          .toBeUndefined()
       } finally {
         await second.close()
       }

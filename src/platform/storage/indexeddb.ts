@@ -2,7 +2,9 @@
 // One record per key holds the value's JSON text. A value given as pieces is kept as one record per piece plus
 // an order record (the piece ids and a version) under the key; a write puts only the pieces that are new and
 // replaces the order in the same transaction, so a reader finds either the old value or the new one, never a
-// mix. Each key is written in a transaction of its own. Values that do not parse move to a separate object store.
+// mix. Each key is written in a transaction of its own. Values that do not parse move to a separate object store;
+// for a value kept as pieces the entry holds its order and the text of every piece still found, and those pieces
+// stay where they are, so whatever survived can still be read back.
 import type { KeyValueStore } from '../types.ts'
 import {
   createWriteBackStore,
@@ -30,6 +32,12 @@ interface Layout {
   version: number
   ids: number[]
   idOf: Map<string, number>
+}
+
+/** What the quarantine keeps of a value stored as pieces: its order, and each piece's text (null when missing). */
+interface PiecesAside {
+  order: PieceOrder
+  texts: Array<string | null>
 }
 
 const isPieceOrder = (v: unknown): v is PieceOrder =>
@@ -105,16 +113,18 @@ export async function openWebStore(opts: WebStoreOptions = {}): Promise<WebStore
   }
 
   const first = await connect()
-  const readTx = first.transaction([VALUES, PIECES], 'readonly')
+  const readTx = first.transaction([VALUES, PIECES, QUARANTINE], 'readonly')
   const keysReq = readTx.objectStore(VALUES).getAllKeys()
   const valuesReq = readTx.objectStore(VALUES).getAll()
   const pieceKeysReq = readTx.objectStore(PIECES).getAllKeys()
   const pieceValuesReq = readTx.objectStore(PIECES).getAll()
-  const [keys, values, pieceKeys, pieceValues] = await Promise.all([
+  const asideReq = readTx.objectStore(QUARANTINE).getAll()
+  const [keys, values, pieceKeys, pieceValues, aside] = await Promise.all([
     requestDone(keysReq),
     requestDone(valuesReq),
     requestDone(pieceKeysReq),
     requestDone(pieceValuesReq),
+    requestDone(asideReq),
     transactionDone(readTx),
   ])
   const pieceText = new Map<number, unknown>()
@@ -138,36 +148,48 @@ export async function openWebStore(opts: WebStoreOptions = {}): Promise<WebStore
       records.push([key, value])
       continue
     }
-    const texts: string[] = []
-    const idOf = new Map<string, number>()
-    let missing: number | null = null
-    for (const id of value.pieces) {
+    const texts: Array<string | null> = value.pieces.map((id) => {
       const text = pieceText.get(id)
-      if (typeof text !== 'string') {
-        missing = id
-        break
-      }
-      texts.push(text)
-      idOf.set(text, id)
-    }
-    if (missing !== null) {
+      return typeof text === 'string' ? text : null
+    })
+    const missing = value.pieces.filter((_, i) => texts[i] === null)
+    if (missing.length > 0) {
       unassembled.push({
         storedKey: key,
-        entry: { key: String(key), value, time: now, reason: `piece ${missing} of the value is missing` },
+        entry: {
+          key: String(key),
+          value: { order: value, texts } satisfies PiecesAside,
+          time: now,
+          reason: `piece ${missing.join(', ')} of the value is missing`,
+        },
       })
       continue
     }
+    const idOf = new Map<string, number>()
+    value.pieces.forEach((id, i) => idOf.set(texts[i] as string, id))
     records.push([key, texts])
     if (typeof key === 'string') layouts.set(key, { version: value.version, ids: value.pieces, idOf })
   }
   const sorted = sortLoaded(records, now)
   const { texts } = sorted
+  for (const { storedKey, entry } of sorted.bad) {
+    const layout = typeof storedKey === 'string' ? layouts.get(storedKey) : undefined
+    if (!layout) continue
+    // Whole but unparsable: set aside with its order, so its pieces count as kept.
+    layouts.delete(storedKey as string)
+    const order: PieceOrder = { version: layout.version, pieces: layout.ids }
+    entry.value = { order, texts: entry.value as string[] } satisfies PiecesAside
+  }
   const bad = [...unassembled, ...sorted.bad]
-  for (const { storedKey } of sorted.bad) if (typeof storedKey === 'string') layouts.delete(storedKey)
 
-  // Pieces no order names (left by a version that wrote them differently) are only dead weight.
+  // Pieces that neither a value nor a set-aside value names (left by a version that wrote them differently)
+  // are only dead weight.
   const referenced = new Set<number>()
   for (const layout of layouts.values()) for (const id of layout.ids) referenced.add(id)
+  for (const entry of [...aside, ...bad.map((b) => b.entry)]) {
+    const kept = (entry as Partial<QuarantinedEntry> | null)?.value as Partial<PiecesAside> | undefined
+    if (kept && isPieceOrder(kept.order)) for (const id of kept.order.pieces) referenced.add(id)
+  }
   const orphans = [...pieceText.keys()].filter((id) => !referenced.has(id))
 
   if (bad.length > 0 || orphans.length > 0) {

@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ScriptedNet } from '../../../src/platform/net/scripted.ts'
 import type { FileRecord, LibraryStore } from '../../../src/services/sql/records.ts'
+import { busyIoPool } from '../support/busy-io.ts'
 import { mountPage, SIGNED_IN, TEST_NOW, type MountedPage } from '../support/page-harness.ts'
 
 // The file page over the real services: the example recordings are package files, so the volume plugin decodes
@@ -145,17 +146,23 @@ describe('loading', () => {
   })
 
   it('a failed status request also leaves the block out; the share icon waits for an answer', async () => {
+    // On a loaded machine the file check, and so the status request, comes late.
+    const busy = busyIoPool()
     const p = await mountPage(ROUTE, {
       query: { id: ID },
       storage: { audioInfo: library() },
       network: (net) => net.when('POST', /getFileInfoList/).hold(),
     })
+    // The status request goes out once the file was found on disk, which is real I/O: wait for it.
+    await shown(p)
+    expect(p.net.sent('POST', /getFileInfoList/)).toHaveLength(1)
     expect(p.exists('[data-head-share]')).toBe(false)
     expect(p.exists('[data-server-cover]')).toBe(true)
     p.net.last()!.fail('timeout')
     await p.flush()
     expect(p.exists('[data-server]')).toBe(false)
     expect(p.exists('[data-head-share]')).toBe(true)
+    await busy
   })
 
   it.each([

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { FfmpegRunner } from '../../../src/platform/types.ts'
 import { fileTemplate, folderTemplate, type FileRecord } from '../../../src/services/sql/records.ts'
 import { FLASHBACK_KEY, type FlashbackOptions } from '../../../src/services/shell/recovery.ts'
+import { busyIoPool } from '../support/busy-io.ts'
 import { mountPage, type MountedPage } from '../support/page-harness.ts'
 
 // The record page over the real services: the Node recorder hears an example recording on the fake clock and
@@ -49,6 +50,23 @@ async function until(p: MountedPage, done: () => boolean, what: string, ms = 300
     // setTimeout is on the fake clock.
     await new Promise((r) => setImmediate(r))
     await p.advance(1)
+  }
+}
+/**
+ * Turns until `done` holds without moving the clock, for a step that is real I/O alone (the continued file's
+ * check, a file's removal): time the machine takes must not become the page's time, which names the take.
+ */
+async function untilIo(
+  p: MountedPage,
+  done: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 30000,
+): Promise<void> {
+  const end = performance.now() + ms
+  while (!(await done())) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setImmediate(r))
+    await p.flush()
   }
 }
 const realTurns = async (p: MountedPage, n = 30) => {
@@ -293,7 +311,7 @@ describe('the record page', { timeout: 60000 }, () => {
 
   it('a sequel: old marks first, new marks offset by the old length; delete clears all and still continues', async () => {
     const p = await open({ query: { id: 'old1' }, files: [oldFile] })
-    await until(p, () => p.exists('[data-sequel]'), 'the continued file')
+    await untilIo(p, () => p.exists('[data-sequel]'), 'the continued file')
     expect(p.text('[data-sequel]')).toBe('Sequence Recording：Lecture')
     expect(p.text('[data-time]')).toBe('00:00:31')
     // An unstarted sequel marks the old file's length, its fraction kept.
@@ -313,7 +331,7 @@ describe('the record page', { timeout: 60000 }, () => {
 
   it('a sequel whose new take is under a second saves the joined file as a new entry; the old file stays', async () => {
     const p = await open({ query: { id: 'old1' }, files: [oldFile] })
-    await until(p, () => p.exists('[data-sequel]'), 'the continued file')
+    await untilIo(p, () => p.exists('[data-sequel]'), 'the continued file')
     await record(p, 0.4)
     await p.tap('[data-marker]')
     await save(p)
@@ -328,7 +346,7 @@ describe('the record page', { timeout: 60000 }, () => {
 
   it('a failed and a cancelled merge keep the take paused and recoverable; a second save joins from the kept file', async () => {
     const p = await open({ query: { id: 'old1' }, files: [oldFile] })
-    await until(p, () => p.exists('[data-sequel]'), 'the continued file')
+    await untilIo(p, () => p.exists('[data-sequel]'), 'the continued file')
     await record(p, 1.5)
     const ffmpeg = p.platform.ffmpeg as FfmpegRunner
     const real = ffmpeg.startCommand.bind(ffmpeg)
@@ -432,13 +450,15 @@ describe('the record page', { timeout: 60000 }, () => {
     await save(p)
     const wav = flashback(p)!.defaultAddFileOptions.filePath.slice(1)
     await settleSave(p, () => toast(p) === 'The minimum audio should also be greater than 1 second oh')
+    // On a loaded machine the removal of the take's file comes late.
+    const busy = busyIoPool()
     expect(status(p)).toBe(-1)
     expect(p.page.find('[data-delete]').classes()).toContain('is-hidden')
     // Too short to keep: neither its file nor its recovery record stays behind.
     expect(flashback(p)).toBeUndefined()
-    await until(p, () => true, 'a turn')
-    await realTurns(p)
-    expect(await p.platform.files.exists(wav)).toBe(false)
+    // Its removal is real I/O: wait for the file to go.
+    await untilIo(p, async () => !(await p.platform.files.exists(wav)), 'the take to be removed')
+    await busy
   })
 
   it('type "start" records at once and ignores an id', async () => {

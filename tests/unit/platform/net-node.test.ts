@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -235,14 +235,19 @@ describe('downloadFile', () => {
 
   it('streams the body into a temporary file named by the address, with whole-percent progress', async () => {
     const size = 200_000
-    const r = download({ url: server.url + `/download/talk.MP3?size=${size}&chunk=20000&delay=10` })
+    const r = download({ url: server.url + `/download/talk.MP3?size=${size}&chunk=20000&step=1` })
+    // One chunk (a tenth) at a time, each let go once the one before was reported whole.
+    for (let tenth = 1; tenth < 10; tenth++) {
+      await vi.waitFor(() => expect(r.progress.at(-1)?.progress).toBe(tenth * 10))
+      server.step()
+    }
     const res = successOf(await r.done)
     expect(res.statusCode).toBe(200)
     expect(res.tempFilePath).toMatch(/^_doc\/tmp\/[A-Za-z0-9]{30}\.mp3$/)
     checkPattern(diskOf(res.tempFilePath), size)
     const percents = r.progress.map((p) => p.progress)
     expect(percents).toEqual([...new Set(percents)].sort((a, b) => a - b))
-    expect(percents.length).toBeGreaterThanOrEqual(5)
+    expect(percents).toEqual(expect.arrayContaining([10, 20, 30, 40, 50, 60, 70, 80, 90, 100]))
     expect(r.progress.at(-1)).toEqual({
       progress: 100,
       totalBytesWritten: size,

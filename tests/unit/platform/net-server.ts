@@ -16,6 +16,8 @@ export interface NetTestServer {
   readonly hung: number
   /** WebSocket connections the server has seen opened, and how many are still open. */
   readonly sockets: { opened: number; open: number }
+  /** Lets a "/download" asked with `step=1` send its next chunk (it sends one, then waits for each). */
+  step(): void
   close(): Promise<void>
 }
 
@@ -49,6 +51,7 @@ export async function startNetTestServer(opts: { page?: string } = {}): Promise<
   })
   await app.register(multipart, { limits: { fileSize: 256 * 1024 * 1024 } })
   let hung = 0
+  const steps: Array<() => void> = []
 
   // A blank page of this origin, for the Chromium check.
   app.get('/', async (_req, reply) =>
@@ -122,12 +125,14 @@ export async function startNetTestServer(opts: { page?: string } = {}): Promise<
       status?: string
       type?: string
       stall?: string
+      step?: string
     }
   }>('/download/:name', async (req, reply) => {
     const size = Number(req.query.size ?? 1000)
     const chunk = Number(req.query.chunk ?? 16384)
     const delay = Number(req.query.delay ?? 0)
     const stallAt = req.query.stall === undefined ? -1 : Number(req.query.stall)
+    const stepped = req.query.step === '1'
     if (stallAt >= 0) hung += 1
     reply.code(Number(req.query.status ?? 200))
     reply.header('Content-Type', req.query.type ?? 'application/octet-stream')
@@ -138,6 +143,8 @@ export async function startNetTestServer(opts: { page?: string } = {}): Promise<
         if (stallAt >= 0 && sent >= stallAt) return // stops sending: the client waits for the rest
         if (sent >= size) return void this.push(null)
         if (delay) await sleep(delay)
+        // In steps, each chunk after the first waits for the test: a loaded machine cannot merge two of them.
+        if (stepped && sent > 0) await new Promise<void>((r) => steps.push(r))
         const n = Math.min(chunk, size - sent, stallAt >= 0 ? stallAt - sent : Infinity)
         this.push(pattern(sent, n))
         sent += n
@@ -184,6 +191,9 @@ export async function startNetTestServer(opts: { page?: string } = {}): Promise<
       return hung
     },
     sockets,
+    step() {
+      steps.shift()?.()
+    },
     async close() {
       for (const ws of live) ws.terminate()
       for (const s of held) s.destroy()

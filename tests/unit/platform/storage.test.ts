@@ -286,6 +286,71 @@ describe('values stored as pieces', () => {
     expect([...left.values()]).toContain('{"name":"z"}')
   })
 
+  describe('a value set aside keeps its order and every surviving piece, on this start and the next ones', () => {
+    // Each case damages the stored 'audioInfo' (written as doc(['a', 'b', 'c'])) and says what should survive.
+    const cases: Array<{
+      name: string
+      damage: (pieces: IDBObjectStore, order: { pieces: number[] }) => void
+      texts: (order: string[]) => Array<string | null>
+      reason: (order: { pieces: number[] }) => string
+    }> = [
+      {
+        name: 'a torn write: one piece missing',
+        damage: (pieces, order) => void pieces.delete(order.pieces[2]),
+        texts: (t) => t.map((p, i) => (i === 2 ? null : p)),
+        reason: (order) => `piece ${order.pieces[2]} of the value is missing`,
+      },
+      {
+        name: 'every piece there, but the joined text does not parse',
+        damage: (pieces, order) => void pieces.put('{"name":', order.pieces[2]),
+        texts: (t) => t.map((p, i) => (i === 2 ? '{"name":' : p)),
+        reason: () => expect.stringContaining('JSON') as unknown as string,
+      },
+    ]
+    it.each(cases)('$name', async ({ damage, texts, reason }) => {
+      const name = freshName()
+      const written = doc(['a', 'b', 'c'])
+      const store = await openWebStore({ name })
+      store.setJSONText('audioInfo', written)
+      store.setJSONText('other', doc(['z']))
+      await store.close()
+      const order = await orderOf(name, 'audioInfo')
+      const db = await rawDb(name)
+      const tx = db.transaction('pieces', 'readwrite')
+      damage(tx.objectStore('pieces'), order)
+      await new Promise((r) => (tx.oncomplete = r))
+      db.close()
+      const survivors = new Map([...(await pieceRecords(name))].filter(([id]) => order.pieces.includes(id)))
+
+      vi.spyOn(console, 'error').mockImplementation(() => undefined)
+      const corrupt: QuarantinedEntry[] = []
+      const reopened = await openWebStore({ name, onCorrupt: (e) => corrupt.push(e) })
+      expect(reopened.get('audioInfo')).toBeUndefined()
+      const expected = {
+        key: 'audioInfo',
+        value: { order, texts: texts(written) },
+        reason: reason(order),
+      }
+      expect(corrupt).toEqual([expect.objectContaining(expected)])
+      const aside = await rawAll(name, 'quarantine')
+      expect(aside.values).toEqual([expect.objectContaining(expected)])
+
+      // The app starts over under the same key; the pieces of the set-aside value stay, now and at later starts.
+      reopened.setJSONText('audioInfo', doc(['fresh']))
+      await reopened.close()
+      for (let start = 0; start < 2; start++) {
+        const again = await openWebStore({ name, onCorrupt: (e) => corrupt.push(e) })
+        expect(again.get('audioInfo')).toEqual({ file: [{ name: 'fresh' }] })
+        expect(again.get('other')).toEqual({ file: [{ name: 'z' }] })
+        await again.close()
+        const left = await pieceRecords(name)
+        for (const [id, text] of survivors) expect(left.get(id)).toBe(text)
+      }
+      expect(corrupt).toHaveLength(1)
+      expect((await rawAll(name, 'quarantine')).values).toHaveLength(1)
+    })
+  })
+
   describe('a write-back interrupted between pieces leaves the stored value whole and is retried', () => {
     const cases: Array<[string, () => void]> = [
       [
