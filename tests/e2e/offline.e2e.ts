@@ -41,6 +41,22 @@ function profile(): string {
   return dir
 }
 
+/** How many files the build's worker keeps. */
+const keptCount = (dir: string): number =>
+  readFileSync(join(dir, 'sw.js'), 'utf8').match(/"url":"/g)?.length ?? 0
+
+/** Waits until the worker holds every file of the build: a first install keeps them after it takes the page. */
+async function untilKept(page: Page, dir: string): Promise<void> {
+  const want = keptCount(dir)
+  expect(want).toBeGreaterThan(0)
+  const kept = () =>
+    page.evaluate(async () => {
+      const name = (await caches.keys()).find((n) => n.includes('precache'))
+      return name ? (await (await caches.open(name)).keys()).length : 0
+    })
+  await expect.poll(kept, { timeout: 20000 }).toBe(want)
+}
+
 /** Starts the app on a kept profile and waits for the home screen's library. */
 async function start(userDataDir: string, url: string) {
   const run = await launch({ locale: 'en-US', userDataDir })
@@ -63,8 +79,9 @@ describe('the app kept by its service worker', () => {
     const server = await serve(distDir)
     const phone = profile()
     const first = await start(phone, server.url)
-    // The first start fetched the files; the worker kept them before it took the page.
+    // The first start fetched the files; the worker keeps them once it has taken the page.
     expect(first.fromNetwork).toContain(entryOf(distDir))
+    await untilKept(first.page, distDir)
     await first.close()
 
     const again = await start(phone, server.url)
@@ -98,6 +115,7 @@ describe('the app kept by its service worker', () => {
     const phone = profile()
     const first = await start(phone, old.url)
     expect(await runningEntry(first.page)).toBe(entryOf(distDir))
+    await untilKept(first.page, distDir)
     await first.close()
 
     // The new build is served at the same address.

@@ -27,10 +27,27 @@ precache.addToCacheList(
 )
 
 // A new build takes over as soon as its files are kept. The files of the build it replaces stay until a page of
-// the new build starts, so an app that is running keeps loading its own lazy chunks.
+// the new build starts, so an app that is running keeps loading its own lazy chunks. A first install has nothing
+// to replace and the app waits for a worker before it starts, so it takes over at once and keeps the files after.
 sw.addEventListener('install', (e) => {
-  e.waitUntil(precache.install(e).then(() => sw.skipWaiting()))
+  if (sw.registration.active) e.waitUntil(precache.install(e).then(() => sw.skipWaiting()))
+  else e.waitUntil(sw.skipWaiting())
 })
+
+/** Keeps whatever of the build is not kept yet, a few files at a time, fetched as the precache would. */
+async function keepMissing(): Promise<void> {
+  const cache = await caches.open(precache.strategy.cacheName)
+  const missing: [string, string][] = []
+  for (const [url, key] of precache.getURLsToCacheKeys())
+    if (!(await cache.match(key))) missing.push([url, key])
+  const next = async (): Promise<void> => {
+    for (let item = missing.shift(); item; item = missing.shift()) {
+      const res = await fetch(item[0], { credentials: 'same-origin', cache: 'reload' }).catch(() => null)
+      if (res?.ok && !res.redirected) await cache.put(item[1], res)
+    }
+  }
+  await Promise.all(Array.from({ length: 6 }, next))
+}
 
 sw.addEventListener('activate', (e) => {
   e.waitUntil(sw.clients.claim())
@@ -42,7 +59,7 @@ sw.addEventListener('message', (e) => {
   if (data?.type === 'claim') e.waitUntil(sw.clients.claim())
   // The app started from this build (its entry is ours, and one tab runs the app): the older builds' files can go.
   if (data?.type === 'started' && typeof data.build === 'string' && precache.getCacheKeyForURL(data.build))
-    e.waitUntil(precache.activate(e))
+    e.waitUntil(keepMissing().then(() => precache.activate(e)))
 })
 
 sw.addEventListener('fetch', (e) => {
