@@ -110,6 +110,8 @@ interface Engine {
   launch: (o: EngineOptions) => Promise<EngineDriver>
   locale: string
   examples: string[]
+  /** The start-up word where files cannot be kept. */
+  noStorage: string
 }
 
 const ENGINES: Engine[] = [
@@ -118,12 +120,14 @@ const ENGINES: Engine[] = [
     launch: launchFirefox,
     locale: 'zh-CN',
     examples: ['示例音频 - 1', '示例音频 - 2', '示例音频 - 3'],
+    noStorage: '此浏览器无法为应用保存文件',
   },
   {
     name: 'WebKitGTK',
     launch: launchWebKit,
     locale: 'en-US',
     examples: ['Example Audio - 1', 'Example Audio - 2', 'Example Audio - 3'],
+    noStorage: 'This browser cannot keep files',
   },
 ]
 
@@ -154,6 +158,21 @@ describe.each(ENGINES)('the app in $name', (engine) => {
     probe = await d.run(probeFeatures, null)
     console.log(`[${engine.name}] features:`, JSON.stringify(probe))
     const keepsFiles = probe.opfs === true
+    const toldNoStorage = async (): Promise<void> => {
+      if (keepsFiles) return
+      const said = await poll(
+        'the word that files cannot be kept',
+        () => d.run(textOf, '.sys-modal-content'),
+        (t) => t !== null,
+      )
+      expect(said).toContain(engine.noStorage)
+      await d.tap('.sys-confirm')
+      await poll(
+        'that word gone',
+        () => d.run(textOf, '.sys-modal-content'),
+        (t) => t === null,
+      )
+    }
 
     // First start: the privacy terms, then home with the three examples.
     await d.tap('#privacy-layer .privacy-accept')
@@ -163,6 +182,8 @@ describe.each(ENGINES)('the app in $name', (engine) => {
       (n) => n.length === 3,
     )
     expect(await d.run(rowNames, HOME)).toEqual(engine.examples)
+    // Where the engine keeps no files, the app says so at each start, before anything else.
+    await toldNoStorage()
     // The development server's notice greets a first start.
     await d.tap('[data-index-notice] [data-notice-ok]')
     await poll(
@@ -228,6 +249,7 @@ describe.each(ENGINES)('the app in $name', (engine) => {
     await d.tap('.ts-tools__play', { frame: FRAME })
     await shot('transcript')
     await d.goto(inject('baseUrl') + '/')
+    await toldNoStorage()
     await poll(
       'home again',
       () => d.run(rowNames, HOME),
@@ -303,6 +325,7 @@ describe.each(ENGINES)('the app in $name', (engine) => {
       (n) => n === renamed,
     )
     await d.reload()
+    await toldNoStorage()
     await poll(
       'the name after a reload',
       () => d.run(rowNames, HOME),
