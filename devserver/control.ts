@@ -180,6 +180,15 @@ function applySettings(s: Settings, v: unknown): string | undefined {
   const limit = num(r.logBatchLimit)
   if (limit !== undefined) s.logBatchLimit = Math.max(1, Math.floor(limit))
   if (text(r.latestVersion) !== undefined) s.latestVersion = text(r.latestVersion)!
+  if (r.updateAnswer !== undefined) {
+    if (!['compare', 'latest', 'newer', 'fail'].includes(r.updateAnswer as string))
+      return 'updateAnswer must be "compare", "latest", "newer" or "fail"'
+    s.updateAnswer = r.updateAnswer as Settings['updateAnswer']
+  }
+  if (r.releaseNotes !== undefined) {
+    if (r.releaseNotes !== 'locale' && r.releaseNotes !== 'plain') return 'releaseNotes must be "locale" or "plain"'
+    s.releaseNotes = r.releaseNotes
+  }
   return undefined
 }
 
@@ -222,7 +231,7 @@ function makeTranscriptFile(world: World, body: Record<string, unknown>) {
  *   answer (a success with `data`)); a path ending in "*" matches every path it begins;
  * - `clearFaults` with an optional `path`;
  * - `settings` with any of transcriptionMs, transcriptionOutcome, uploadMode, aesKey, aesIv, logBatchLimit,
- *   latestVersion;
+ *   latestVersion, updateAnswer, releaseNotes;
  * - `clearRequests`;
  * - `transcript` with `lines` or `text` (and optional `language`, `account`, `appFileId`): a guest with one
  *   transcribed file.

@@ -19,6 +19,13 @@ export interface Settings {
   logBatchLimit: number
   /** Newest app version; the update check offers it when the app's version is older. */
   latestVersion: string
+  /**
+   * The update check's answer: "compare" the app's version with `latestVersion`, always "latest" (up to date),
+   * always "newer" (`latestVersion` offered whatever the app runs), or "fail" (an error code).
+   */
+  updateAnswer: 'compare' | 'latest' | 'newer' | 'fail'
+  /** The release notes offered: "locale" (an object keyed by locale) or "plain" (one text for every locale). */
+  releaseNotes: 'locale' | 'plain'
 }
 
 export const defaultSettings = (): Settings => ({
@@ -29,6 +36,8 @@ export const defaultSettings = (): Settings => ({
   aesIv: config.aesIv,
   logBatchLimit: 500,
   latestVersion: config.appVersion,
+  updateAnswer: 'compare',
+  releaseNotes: 'locale',
 })
 
 export interface DevUser {
