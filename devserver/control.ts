@@ -186,7 +186,8 @@ function applySettings(s: Settings, v: unknown): string | undefined {
     s.updateAnswer = r.updateAnswer as Settings['updateAnswer']
   }
   if (r.releaseNotes !== undefined) {
-    if (r.releaseNotes !== 'locale' && r.releaseNotes !== 'plain') return 'releaseNotes must be "locale" or "plain"'
+    if (r.releaseNotes !== 'locale' && r.releaseNotes !== 'plain')
+      return 'releaseNotes must be "locale" or "plain"'
     s.releaseNotes = r.releaseNotes
   }
   return undefined

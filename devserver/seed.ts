@@ -147,7 +147,11 @@ export const questions = [
     }),
   },
   {
-    title: localised('<b>没有</b>网络怎么办？', '<b>沒有</b>網路怎麼辦？', 'What if there is <b>no</b> network?'),
+    title: localised(
+      '<b>没有</b>网络怎么办？',
+      '<b>沒有</b>網路怎麼辦？',
+      'What if there is <b>no</b> network?',
+    ),
     answer: 'Recording works offline; transcription waits for the network. 录音无需网络。',
   },
 ]

@@ -126,19 +126,22 @@ describe('server configuration', () => {
     ['latest', 'locale', 0, ''],
     ['newer', 'locale', 1, 'locale'],
     ['newer', 'plain', 1, 'plain'],
-  ] as const)('answers "%s" with %s notes as scripted', async (updateAnswer, releaseNotes, isUpdate, notes) => {
-    await c.control({ op: 'settings', settings: { latestVersion: '3.6.0', updateAnswer, releaseNotes } })
-    const res = await check()
-    expect(res.code).toBe(0)
-    expect(res.data.isUpdate).toBe(isUpdate)
-    expect(res.data.version).toBe('3.6.0')
-    if (notes === 'locale') expect(JSON.parse(res.data.upgradeContent)['zh-Hant']).toContain('\n')
-    if (notes === 'plain') {
-      expect(() => JSON.parse(res.data.upgradeContent) as unknown).toThrow()
-      expect(res.data.upgradeContent.split('\n')).toHaveLength(2)
-    }
-    if (isUpdate) expect(new URL(res.data.apkUrl).protocol).toBe('http:')
-  })
+  ] as const)(
+    'answers "%s" with %s notes as scripted',
+    async (updateAnswer, releaseNotes, isUpdate, notes) => {
+      await c.control({ op: 'settings', settings: { latestVersion: '3.6.0', updateAnswer, releaseNotes } })
+      const res = await check()
+      expect(res.code).toBe(0)
+      expect(res.data.isUpdate).toBe(isUpdate)
+      expect(res.data.version).toBe('3.6.0')
+      if (notes === 'locale') expect(JSON.parse(res.data.upgradeContent)['zh-Hant']).toContain('\n')
+      if (notes === 'plain') {
+        expect(() => JSON.parse(res.data.upgradeContent) as unknown).toThrow()
+        expect(res.data.upgradeContent.split('\n')).toHaveLength(2)
+      }
+      if (isUpdate) expect(new URL(res.data.apkUrl).protocol).toBe('http:')
+    },
+  )
 
   it('answers a scripted failure with an error code, and refuses an unknown script', async () => {
     await c.control({ op: 'settings', settings: { updateAnswer: 'fail' } })
