@@ -8,7 +8,7 @@
 // | settings.ts     | api, host, oss, PackageName, productCode, systemInfo, aes, buylyID, noMustLogin,       |
 // |                 | audioExt, videoExt, maxAudioSize, maxAudioDuration, translateLangues, exmplateText,    |
 // |                 | exmplateText_zh-Hant, exmplateText_en                                                  |
-// | dialogs.ts      | toast, alert, confirm, showLoading, hideLoading, showActionSheet                       |
+// | dialogs.ts      | toast, showActionSheet, alert, confirm, showLoading, hideLoading                       |
 // | locale.ts       | languageList, i18nLocale, localParser, setLocale, localNameParser,                     |
 // |                 | updateAppNameAndDesc, appName, appDesc, localTextParser                                |
 // | format.ts       | toTime, mysqlTimeto, timestampToTime, toEnglishTime, getDateDiff, secondToDuration,    |
