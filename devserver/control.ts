@@ -183,6 +183,16 @@ function applySettings(s: Settings, v: unknown): string | undefined {
   if (text(r.latestVersion) !== undefined) s.latestVersion = text(r.latestVersion)!
   const allowance = num(r.vipFastConvertTime)
   if (allowance !== undefined) s.vipFastConvertTime = Math.max(0, allowance)
+  if (r.updateAnswer !== undefined) {
+    if (!['compare', 'latest', 'newer', 'fail'].includes(r.updateAnswer as string))
+      return 'updateAnswer must be "compare", "latest", "newer" or "fail"'
+    s.updateAnswer = r.updateAnswer as Settings['updateAnswer']
+  }
+  if (r.releaseNotes !== undefined) {
+    if (r.releaseNotes !== 'locale' && r.releaseNotes !== 'plain')
+      return 'releaseNotes must be "locale" or "plain"'
+    s.releaseNotes = r.releaseNotes
+  }
   return undefined
 }
 
@@ -224,7 +234,7 @@ function makeTranscriptFile(world: World, body: Record<string, unknown>) {
  *   answer (a success with `data`)); a path ending in "*" matches every path it begins;
  * - `clearFaults` with an optional `path`;
  * - `settings` with any of transcriptionMs, transcriptionOutcome, uploadMode, aesKey, aesIv, logBatchLimit,
- *   latestVersion, vipFastConvertTime;
+ *   latestVersion, vipFastConvertTime, updateAnswer, releaseNotes;
  * - `recogniserFault` with `fault` {recogniser?, kind, atMs?, times?}: script the live recognisers' sockets;
  * - `recogniserScript` with `sentences` [{text, startMs, endMs}] (or null for the seeded ones);
  * - `clearRequests`;

@@ -138,6 +138,22 @@ export const questions = [
       'Recordings stay on the phone; cloud copies show under Cloud Files.',
     ),
   },
+  // Texts as a server may also send them: plain in every locale, and an object without "zh-Hant".
+  {
+    title: 'Wi-Fi',
+    answer: JSON.stringify({
+      'zh-Hans': '在首页选择“导入”，再选 Wi-Fi 传输，用电脑浏览器打开显示的地址。',
+      en: 'Choose Import on the home screen, then Wi-Fi transfer, and open the address shown in a computer browser.',
+    }),
+  },
+  {
+    title: localised(
+      '<b>没有</b>网络怎么办？',
+      '<b>沒有</b>網路怎麼辦？',
+      'What if there is <b>no</b> network?',
+    ),
+    answer: 'Recording works offline; transcription waits for the network. 录音无需网络。',
+  },
 ]
 
 export const supportMailbox = 'support@voxlet.example'
@@ -147,3 +163,6 @@ export const releaseNotes = localised(
   '1. 修復已知問題\n2. 提升轉寫速度',
   '1. Fixes known problems\n2. Faster transcription',
 )
+
+/** The same notes as one plain text, as an older server sends them. */
+export const plainReleaseNotes = '1. Fixes known problems\n2. Faster transcription'

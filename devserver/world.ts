@@ -22,6 +22,13 @@ export interface Settings {
   latestVersion: string
   /** Seconds of live recognition every user may record per recording. */
   vipFastConvertTime: number
+  /**
+   * The update check's answer: "compare" the app's version with `latestVersion`, always "latest" (up to date),
+   * always "newer" (`latestVersion` offered whatever the app runs), or "fail" (an error code).
+   */
+  updateAnswer: 'compare' | 'latest' | 'newer' | 'fail'
+  /** The release notes offered: "locale" (an object keyed by locale) or "plain" (one text for every locale). */
+  releaseNotes: 'locale' | 'plain'
 }
 
 export const defaultSettings = (): Settings => ({
@@ -33,6 +40,8 @@ export const defaultSettings = (): Settings => ({
   logBatchLimit: 500,
   latestVersion: config.appVersion,
   vipFastConvertTime: 3600,
+  updateAnswer: 'compare',
+  releaseNotes: 'locale',
 })
 
 export interface DevUser {

@@ -16,6 +16,7 @@ const updatePopup = (id: string): PopupViewOptions => ({
     mask: 'none',
   },
   handlesBack: false,
+  load: () => import('./components/new-version/new-version.vue'),
 })
 
 const page = (

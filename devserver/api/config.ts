@@ -1,7 +1,15 @@
 import { createHash } from 'node:crypto'
-import { NOTICE_PATH, type NoticeAnswer } from '../../src/services/api/index.ts'
-import { ok } from '../envelope.ts'
-import { noticeHtml, questions, releaseNotes, supportMailbox } from '../seed.ts'
+import {
+  NOTICE_PATH,
+  QUESTION_PATH,
+  VERSION_UPDATE_PATH,
+  type MailboxAnswer,
+  type NoticeAnswer,
+  type QuestionsAnswer,
+  type VersionUpdateAnswer,
+} from '../../src/services/api/index.ts'
+import { fail, ok } from '../envelope.ts'
+import { noticeHtml, plainReleaseNotes, questions, releaseNotes, supportMailbox } from '../seed.ts'
 import type { Routes } from './route.ts'
 
 // Server configuration the app reads signed in or out: the notice, the questions, the update check.
@@ -36,8 +44,8 @@ export function configRoutes(r: Routes): void {
     })
   })
 
-  r.anyone('GET', '/support/question/getQuestion', (_u, { origin }) =>
-    ok({
+  r.anyone('GET', QUESTION_PATH, (_u, { origin }) =>
+    ok<QuestionsAnswer & MailboxAnswer>({
       infoList: questions,
       firmId: 'ww-voxlet-dev',
       serviceUrl: `${origin}/site/service.html`,
@@ -45,14 +53,19 @@ export function configRoutes(r: Routes): void {
     }),
   )
 
-  // The app names its version in the "Version-Name" header; an older one is offered the latest.
-  r.anyone('GET', '/console/versions/versionUpdate', (_u, { req, world, origin }) => {
+  // The app names its version in the "Version-Name" header; an older one is offered the latest, unless a test
+  // scripted the answer.
+  r.anyone('GET', VERSION_UPDATE_PATH, (_u, { req, world, origin }) => {
+    const { updateAnswer, latestVersion } = world.settings
+    if (updateAnswer === 'fail') return fail(500, 'The update service is not available')
     const running = String(req.headers['version-name'] ?? '')
-    const isUpdate = running !== '' && compareVersions(running, world.settings.latestVersion) < 0 ? 1 : 0
-    return ok({
+    const older = running !== '' && compareVersions(running, latestVersion) < 0
+    const isUpdate = updateAnswer === 'newer' || (updateAnswer === 'compare' && older) ? 1 : 0
+    const notes = world.settings.releaseNotes === 'plain' ? plainReleaseNotes : releaseNotes
+    return ok<VersionUpdateAnswer>({
       isUpdate,
-      version: world.settings.latestVersion,
-      upgradeContent: isUpdate ? releaseNotes : '',
+      version: latestVersion,
+      upgradeContent: isUpdate ? notes : '',
       apkUrl: isUpdate ? `${origin}/site/download.html` : '',
     })
   })

@@ -3,14 +3,38 @@
 import { createApp } from 'vue'
 import type { ComponentApp } from '../components/app.ts'
 import { setComponentLogger } from '../components/log.ts'
-import { createPageCatalogue, isLocale, translatorOf, type Locale } from '../static/locales/index.ts'
+import {
+  createNvueCatalogue,
+  createPageCatalogue,
+  isLocale,
+  translatorOf,
+  type Locale,
+} from '../static/locales/index.ts'
+import type { Endpoint } from '../services/api/endpoint.ts'
+import { QUESTION_PATH, VERSION_UPDATE_PATH } from '../services/api/support.ts'
+import { createNvueI18n } from '../services/i18n.ts'
 import { assetsPathResolver } from '../static/utils/pathResolver.ts'
 import { galleryAddress } from '../platform/dev-address.ts'
-import { localParser } from '../services/public/locale.ts'
+import { localParser, localTextParser } from '../services/public/locale.ts'
 import { translationLanguages } from '../services/public/settings.ts'
 import Gallery from './gallery.vue'
 
 const two = (n: number) => String(n).padStart(2, '0')
+
+/** What the gallery's stand-in server answers, per path: fixed data for the overlays that fetch their own. */
+const ANSWERS: Record<string, unknown> = {
+  [QUESTION_PATH]: { infoList: [], mailService: 'support@voxlet.example' },
+  [VERSION_UPDATE_PATH]: {
+    isUpdate: 1,
+    version: '3.7.0',
+    upgradeContent: JSON.stringify({
+      en: '1. Fixes known problems\n2. Faster transcription',
+      'zh-Hans': '1. 修复已知问题\n2. 提升转写速度',
+      'zh-Hant': '1. 修復已知問題\n2. 提升轉寫速度',
+    }),
+    apkUrl: 'https://example.com/voxlet.apk',
+  },
+}
 
 /** The stand-in `app` of the gallery: the settings the components read, and nothing that moves. */
 export function galleryApp(locale: string = 'en'): ComponentApp & Record<string, unknown> {
@@ -20,6 +44,10 @@ export function galleryApp(locale: string = 'en'): ComponentApp & Record<string,
       console.debug(`[gallery] ${what}`, ...args)
   return {
     i18nLocale: locale,
+    call: (ep: Endpoint<unknown, unknown>, _body: unknown, opts?: { success?: (d: unknown) => void }) =>
+      opts?.success?.(ep.decode(ANSWERS[ep.path] ?? null)),
+    localTextParser: (text: string, at?: string) => localTextParser(text, at ?? locale),
+    setClipboard: () => Promise.resolve({ status: 'ok', value: undefined }),
     maskMoveCircle: (shown, route) => console.debug('[gallery] maskMoveCircle', shown, route),
     getRoute: () => '/__gallery',
     hideKeyboard: () => {},
@@ -33,7 +61,13 @@ export function galleryApp(locale: string = 'en'): ComponentApp & Record<string,
     // What the lists and sheets show: plain formats of their own, enough to draw a row.
     appName: 'Voxlet',
     api: '',
-    systemInfo: { osName: 'android', windowHeight: 844, windowWidth: 390, statusBarHeight: 24 },
+    systemInfo: {
+      osName: 'android',
+      windowHeight: 844,
+      windowWidth: 390,
+      statusBarHeight: 24,
+      appVersion: '3.6.0',
+    },
     bytesToSize: (b: number) => `${(b / 1024 / 1024).toFixed(2)}MB`,
     bytesToString: (b: number) => `${(b / 1024 / 1024).toFixed(2)}MB`,
     secondToDuration: (sec: number | string | null | undefined) => {
@@ -112,6 +146,7 @@ export function mountGallery(locale: Locale = galleryLocale()): void {
   Object.assign(vueApp.config.globalProperties, {
     $tt: translatorOf(catalogue),
     $p: (path: string) => assetsPathResolver(locale, path),
+    $nvueI18n: createNvueI18n(createNvueCatalogue(locale)),
     setLocale: () => {},
     app: galleryApp(locale),
     ...galleryServices(),

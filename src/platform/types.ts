@@ -60,7 +60,7 @@ export interface Platform {
   webview: WebViewHost
   /** Wi-Fi file transfer from another device. */
   transfer: FileTransfer
-  /** The system share sheet for a file. */
+  /** The system share sheet for a file, and the platform's share services. */
   share: FileShare
   /** The off-screen poster painter. */
   poster: PosterPainter

@@ -41,6 +41,8 @@ export interface CatalogueMembers {
   setLocale: (key?: string) => void
   /** The path of a package picture for the interface locale. */
   $p: (path: string) => string
+  /** The native-view catalogue (the update popup, the link viewer); its locale is `$nvueI18n.app`'s. */
+  $nvueI18n: NvueI18n
 }
 
 export interface CatalogueMembersOptions {
@@ -70,6 +72,7 @@ export function createCatalogueMembers(options: CatalogueMembersOptions): Catalo
       app.updateAppNameAndDesc()
     },
     $p: (path) => assetsPathResolver(catalogueLocale(pageCatalogue), path),
+    $nvueI18n: createNvueI18n(nvueCatalogue),
   }
 }
 

@@ -8,7 +8,7 @@
 // | settings.ts     | api, host, oss, PackageName, productCode, systemInfo, aes, buylyID, noMustLogin,       |
 // |                 | audioExt, videoExt, maxAudioSize, maxAudioDuration, translateLangues, exmplateText,    |
 // |                 | exmplateText_zh-Hant, exmplateText_en                                                  |
-// | dialogs.ts      | toast, alert, confirm, showLoading, hideLoading                                        |
+// | dialogs.ts      | toast, showActionSheet, alert, confirm, showLoading, hideLoading                       |
 // | locale.ts       | languageList, i18nLocale, localParser, setLocale, localNameParser,                     |
 // |                 | updateAppNameAndDesc, appName, appDesc, localTextParser                                |
 // | format.ts       | toTime, mysqlTimeto, timestampToTime, toEnglishTime, getDateDiff, secondToDuration,    |
@@ -25,7 +25,8 @@
 // | platform-ops.ts | openWebview, upx2px, setClipboard, getClipboard, startGetAudioVolInfo,                  |
 // |                 | stopGetRecorderData, openURL, feedbackGeneratorState, hideKeyboard,                    |
 // |                 | isApplication, menuButtonBounding, chooseVideo, chooseFile, getNetworkType,            |
-// |                 | open_share, shareFile, empowerLogout, storeKit, goAndroidPermissionPage,               |
+// |                 | open_share, getShareServices, shareFile, empowerLogout, storeKit,                      |
+// |                 | goAndroidPermissionPage,                                                               |
 // |                 | goIOSSettingsPage, goSettings, androidJudgePermission, androidFloatingWindowAuth,      |
 // |                 | androidFloatingWindowAuthJumper, measurePosterText, paintPoster, previewImage          |
 import type { Platform } from '../platform/types.ts'

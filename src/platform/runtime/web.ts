@@ -15,6 +15,7 @@ import type { CloseAnimationType, PageEntry, PageRuntime, PullToRefreshStyle } f
 import { callOptionHook } from './hooks.ts'
 import { createHistorySync, windowHistoryPort, type HistoryPort } from './history.ts'
 import { measureStatusBarHeight, rpxUnit, screenWidth } from './metrics.ts'
+import { createPopupViewLayer, loadPopupViews, POPUP_VIEW_CSS, type LoadedPopupView } from './popup-views.ts'
 import { createPageStack, pageRuntimeOf, type AppHookName, type PageRecord, type PageStack } from './stack.ts'
 import { ANIMATION_MS, RUNTIME_CSS } from './style.ts'
 
@@ -56,6 +57,8 @@ export interface WebRuntime extends PageRuntime {
 interface View {
   readonly rec: PageRecord
   component: Component | null
+  /** The page's popup views, loaded with its component. */
+  popups: LoadedPopupView[]
   mounted: boolean
   phase: 'entering' | 'idle' | 'leaving'
   anim: string | null
@@ -87,7 +90,7 @@ export function createWebRuntime(opts: WebRuntimeOptions): WebRuntime {
   const win = opts.window ?? window
   const doc = win.document
   const views = shallowReactive<View[]>([])
-  const components = new Map<string, Component>()
+  const components = new Map<string, { page: Component; popups: LoadedPopupView[] }>()
   const timers = new Set<ReturnType<typeof setTimeout>>()
   const offs: Array<() => void> = []
   let launched = false
@@ -140,6 +143,7 @@ export function createWebRuntime(opts: WebRuntimeOptions): WebRuntime {
         const view = shallowReactive<View>({
           rec: markRaw(rec),
           component: null,
+          popups: [],
           mounted: false,
           phase: 'entering',
           anim: null,
@@ -149,18 +153,22 @@ export function createWebRuntime(opts: WebRuntimeOptions): WebRuntime {
         views.push(view)
         const known = components.get(rec.route)
         if (known) {
-          view.component = known
+          view.popups = known.popups
+          view.component = known.page
           return
         }
-        rec.entry.load().then(
-          (mod) => {
+        // The popup views come with the page, so they listen before the page's own timers can send to them.
+        Promise.all([rec.entry.load(), loadPopupViews(rec.entry.window.popupViews)]).then(
+          ([mod, popups]) => {
             if (!mod?.default) return s.failed(rec, `page "${rec.route}" has no component`)
             const c = markRaw(mod.default as Component)
-            components.set(rec.route, c)
+            components.set(rec.route, { page: c, popups })
             // The chunk was just evaluated in this task; the page's first render goes to a task of its own so
             // neither makes one long task with the other.
             nextTask(() => {
-              if (rec.state === 'opening') view.component = c
+              if (rec.state !== 'opening') return
+              view.popups = popups
+              view.component = c
             })
           },
           (e: unknown) => s.failed(rec, messageOf(e)),
@@ -216,6 +224,8 @@ export function createWebRuntime(opts: WebRuntimeOptions): WebRuntime {
     view.pullState = state
     view.pullTravel = travel
   }
+
+  const PopupLayer = createPopupViewLayer({ interceptBack: (fn) => stack.interceptBack(fn) })
 
   const PageFrame = defineComponent({
     name: 'VoxletPage',
@@ -395,6 +405,12 @@ export function createWebRuntime(opts: WebRuntimeOptions): WebRuntime {
               [page],
             ),
             indicator(),
+            v.component && v.popups.length
+              ? h(PopupLayer, {
+                  views: v.popups,
+                  top: () => stack.records[stack.records.length - 1] === v.rec,
+                })
+              : null,
           ],
         )
       }
@@ -443,7 +459,7 @@ export function createWebRuntime(opts: WebRuntimeOptions): WebRuntime {
     if (doc.getElementById('voxlet-runtime-style')) return
     const el = doc.createElement('style')
     el.id = 'voxlet-runtime-style'
-    el.textContent = RUNTIME_CSS
+    el.textContent = RUNTIME_CSS + POPUP_VIEW_CSS
     doc.head.appendChild(el)
   }
 

@@ -8,6 +8,8 @@ const baseName = (path: string): string => path.slice(path.lastIndexOf('/') + 1)
 
 export function createWebShare(files: Files): FileShare {
   return {
+    // A browser offers no share services: no WeChat, so no customer-service chat either.
+    services: async () => ok([]),
     async shareFile(path, name) {
       const bytes = await files.readBytes(path)
       if (bytes.status !== 'ok')

@@ -15,6 +15,8 @@ export type AppEvents = {
   gobalImportLogic: [request: ImportRequest]
   /** The home page has settled: time to look for a new version. */
   index_update: []
+  /** The settings page's Version row: check for a new version now, and say so when there is none. */
+  set_update: []
   /** Every page opened by `openUrl`, with the route it was opened from. */
   page_enter_all_page: [record: NavigationRecord]
   [pageEnter: `page_enter_${string}`]: [record: NavigationRecord]

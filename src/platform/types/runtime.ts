@@ -84,6 +84,23 @@ export interface PopupViewOptions {
   }
   /** Neither the back key nor the back gesture is handled by the runtime for this view. */
   handlesBack: false
+  /** Loads the component's module. */
+  load: () => Promise<{ default: unknown }>
+}
+
+/**
+ * What a popup view's component gets as its property `view`: its id, its show and hide (the view is hidden
+ * until it shows itself), and the back key while it is shown over the page on top.
+ */
+export interface PopupView {
+  readonly id: string
+  readonly shown: boolean
+  /** Fades the view in over `ms` (300 by default). */
+  show(ms?: number): void
+  /** Fades the view out. */
+  hide(): void
+  /** A handler asked for the back key while the view is shown and its page is on top; true takes the key. */
+  onBackPress(fn: () => boolean): () => void
 }
 
 /** Window options of one page. */

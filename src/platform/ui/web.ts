@@ -254,6 +254,8 @@ export function createWebUi(): Ui {
         })
         const cancelButton = el('button', 'sys-sheet-cancel', buttonTexts().cancel)
         cancelButton.type = 'button'
+        // A menu holds only menu items: cancelling is one of them to a screen reader.
+        cancelButton.setAttribute('role', 'menuitem')
         cancelButton.addEventListener('click', () => finish(cancelled()))
         sheet.append(cancelButton)
         mask.addEventListener('click', () => finish(cancelled()))

@@ -1,5 +1,5 @@
 // The system dialogs, toasts and waiting indicator that services and pages share.
-import type { ModalResult } from '../../platform/types.ts'
+import type { ModalResult, Outcome } from '../../platform/types.ts'
 import type { ServiceContext } from './context.ts'
 
 const BRAND_COLOR = '#475BC3'
@@ -49,6 +49,8 @@ export interface Dialogs {
   showLoading(opts?: LoadingOptions): void
   /** Closes the waiting indicator. */
   hideLoading(): void
+  /** The system's action sheet; the index of the item tapped, or cancelled when it was dismissed. */
+  showActionSheet(itemList: string[]): Promise<Outcome<{ tapIndex: number }>>
 }
 
 /** The shared system dialogs, toasts and waiting indicator of `app`. */
@@ -59,6 +61,8 @@ export function createDialogs(ctx: ServiceContext): Dialogs {
     toast(text, image) {
       ui.toast(image ? { title: text, image } : { title: text, position: 'center' })
     },
+
+    showActionSheet: (itemList) => ui.showActionSheet({ itemList }),
 
     alert(opts = {}) {
       void ui

@@ -3,6 +3,7 @@
 import type {
   AppPath,
   FileShareRoute,
+  ShareService,
   Outcome,
   PaintedPoster,
   PosterDrawing,
@@ -190,6 +191,11 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
     done(false)
   }
 
+  /** The platform's share services (WeChat, QQ, …); failed when the platform cannot list them. */
+  function getShareServices(): Promise<Outcome<ShareService[]>> {
+    return share.services()
+  }
+
   /**
    * The system share sheet for one file (an app path, absolute path or FileUri). Where the browser can only hand
    * the file over as a download it says so, so the user knows where the file went.
@@ -301,6 +307,7 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
     chooseFile,
     getNetworkType,
     open_share,
+    getShareServices,
     shareFile,
     empowerLogout,
     storeKit,

@@ -5,6 +5,7 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import IndexDrawer from '../../../src/components/index-drawer/index-drawer.vue'
 import IndexMore from '../../../src/components/index-more/index-more.vue'
 import IndexNotice from '../../../src/components/index-notice/index-notice.vue'
+import type { ScriptedNet } from '../../../src/platform/net/scripted.ts'
 import { createTestPlatform } from '../../../src/platform/testing.ts'
 import type { UserInfo } from '../../../src/services/public/session.ts'
 import { buildServices, installPages } from '../../../src/start.ts'
@@ -20,6 +21,8 @@ interface HostOptions {
   osName?: Osname
   language?: string
   storage?: Record<string, unknown>
+  /** Scripts the network before the services are built. */
+  network?: (net: ScriptedNet) => void
 }
 
 const mounted: Array<{ unmount(): void }> = []
@@ -33,6 +36,7 @@ function mountHost(opts: HostOptions = {}) {
     storage: opts.storage,
     system: { language: opts.language ?? 'en-US', osName: opts.osName ?? 'android' },
   })
+  opts.network?.(platform.scripted!)
   const services = buildServices(platform)
   platform.runtime.launch()
   const items: string[] = []
@@ -166,7 +170,13 @@ describe('drawer', () => {
   })
 
   it('each entry closes the drawer with its record first, then acts', async () => {
-    const host = mountHost({ info: user(), osName: 'ios' })
+    const host = mountHost({
+      info: user(),
+      osName: 'ios',
+      // The mailbox shows once its address has come.
+      network: (net) =>
+        net.when('GET', /getQuestion/).reply(200, { code: 0, data: { mailService: 'help@example.com' } }),
+    })
     const run = async (entry: string) => {
       host.drawer().open()
       await nextTick()
@@ -195,9 +205,11 @@ describe('drawer', () => {
       .map((r) => String(r.data?.to))
     expect(enters).toEqual(['/pages/my/set?', '/pages/my/trashCan?', '/pages/my/set?', '/pages/my/login?'])
     // The mailbox layer opened; "itms-apps" is no web address, so nothing opened outside.
-    expect(
-      host.ref_<{ $refs: Record<string, { show: boolean }> }>('drawer').$refs['mailbox-layer']!.show,
-    ).toBe(true)
+    await vi.waitFor(() =>
+      expect(
+        host.ref_<{ $refs: Record<string, { show: boolean }> }>('drawer').$refs['mailbox-layer']!.show,
+      ).toBe(true),
+    )
     expect(host.platform.system.openedUrls).toEqual([])
     // Every shown change went to maskMoveCircle, open and close alike.
     const drawerReports = host.masks.mock.calls.map((c) => c[0])

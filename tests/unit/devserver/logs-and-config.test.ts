@@ -83,7 +83,21 @@ describe('server configuration', () => {
     }>('/support/question/getQuestion')
     expect(res.data.mailService).toMatch(/@/)
     expect(res.data.infoList.length).toBeGreaterThan(0)
-    for (const q of res.data.infoList) expect(JSON.parse(q.title)).toHaveProperty('en')
+    // Titles and answers come in both forms a server sends: locale objects (some without "zh-Hant") and plain.
+    const texts = res.data.infoList.flatMap((q) => [q.title, q.answer])
+    const objects = texts.flatMap((t) => {
+      try {
+        const parsed = JSON.parse(t) as unknown
+        return typeof parsed === 'object' && parsed !== null ? [parsed as Record<string, string>] : []
+      } catch {
+        return []
+      }
+    })
+    expect(objects.length).toBeGreaterThan(0)
+    expect(objects.length).toBeLessThan(texts.length)
+    for (const o of objects) expect(o).toHaveProperty('zh-Hans')
+    expect(objects.some((o) => !('zh-Hant' in o))).toBe(true)
+    expect(res.data.infoList.map((q) => q.title)).toContain('Wi-Fi')
   })
 
   it.each([
@@ -100,6 +114,46 @@ describe('server configuration', () => {
     expect(res.data.isUpdate).toBe(isUpdate)
     if (isUpdate) expect(JSON.parse(res.data.upgradeContent).en).toContain('\n')
     else expect(res.data.upgradeContent).toBe('')
+  })
+
+  const check = () =>
+    c.api<{ isUpdate: number; version: string; upgradeContent: string; apkUrl: string }>(
+      '/console/versions/versionUpdate',
+      { headers: { 'Version-Name': '3.6.0' } },
+    )
+
+  it.each([
+    ['latest', 'locale', 0, ''],
+    ['newer', 'locale', 1, 'locale'],
+    ['newer', 'plain', 1, 'plain'],
+  ] as const)(
+    'answers "%s" with %s notes as scripted',
+    async (updateAnswer, releaseNotes, isUpdate, notes) => {
+      await c.control({ op: 'settings', settings: { latestVersion: '3.6.0', updateAnswer, releaseNotes } })
+      const res = await check()
+      expect(res.code).toBe(0)
+      expect(res.data.isUpdate).toBe(isUpdate)
+      expect(res.data.version).toBe('3.6.0')
+      if (notes === 'locale') expect(JSON.parse(res.data.upgradeContent)['zh-Hant']).toContain('\n')
+      if (notes === 'plain') {
+        expect(() => JSON.parse(res.data.upgradeContent) as unknown).toThrow()
+        expect(res.data.upgradeContent.split('\n')).toHaveLength(2)
+      }
+      if (isUpdate) expect(new URL(res.data.apkUrl).protocol).toBe('http:')
+    },
+  )
+
+  it('answers a scripted failure with an error code, and refuses an unknown script', async () => {
+    await c.control({ op: 'settings', settings: { updateAnswer: 'fail' } })
+    const res = await check()
+    expect(res.code).not.toBe(0)
+    expect(res.data).toBeNull()
+    const refused = await fetch(`${c.url}/__dev/control`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ op: 'settings', settings: { updateAnswer: 'sometimes' } }),
+    })
+    expect(refused.status).toBe(400)
   })
 })
 

@@ -26,6 +26,11 @@ import {
   TX_ASR_SIGNATURE_PATH,
   XFYUN_SIGNATURE_PATH,
   YITU_SIGNATURE_PATH,
+  decodeMailbox,
+  decodeQuestions,
+  decodeVersionUpdate,
+  QUESTION_PATH,
+  VERSION_UPDATE_PATH,
   type Decoded,
 } from '../../../src/services/api/index.ts'
 import { serverWithGuest } from './client.ts'
@@ -118,5 +123,17 @@ describe('the development server answers in the shapes the app decodes', () => {
       data: { text: 'a\rb' },
     })
     expect(passes(decodeSaveWordText(kept.data))).toMatch(/^[0-9a-f]+$/)
+  })
+
+  it('the questions and the mailbox, signed out', async () => {
+    const answer = await server.c.api(QUESTION_PATH, {})
+    expect(passes(decodeQuestions(answer.data)).infoList.length).toBeGreaterThan(0)
+    expect(passes(decodeMailbox(answer.data)).mailService).toMatch(/@/)
+  })
+
+  it.each(['latest', 'newer'])('the update check answering "%s"', async (updateAnswer) => {
+    await server.c.control({ op: 'settings', settings: { updateAnswer, releaseNotes: 'plain' } })
+    const answer = await server.c.api(VERSION_UPDATE_PATH, { token: server.token })
+    expect(passes(decodeVersionUpdate(answer.data)).isUpdate).toBe(updateAnswer === 'newer' ? 1 : 0)
   })
 })

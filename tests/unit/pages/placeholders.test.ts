@@ -4,7 +4,6 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import type { Component, DefineComponent } from 'vue'
 import { createTestPlatform } from '../../../src/platform/testing.ts'
 import { buildServices, installPages } from '../../../src/start.ts'
-import MailboxLayer from '../../../src/components/mailbox-layer/mailbox-layer.vue'
 import SelectToExtLayer from '../../../src/components/select-to-ext-layer/select-to-ext-layer.vue'
 import { mountPage } from '../support/page-harness.ts'
 
@@ -48,7 +47,6 @@ describe('layer placeholders', () => {
       SelectToExtLayer,
       { filePath: '_doc/audio/a.mp3', id: 'a', duration: 1500, name: 'A' },
     ],
-    ['mailbox-layer', MailboxLayer, undefined],
   ])('%s opens, shows what it was given and reports its cover', async (name, component, request) => {
     const { w, platform } = mountLayer(component)
     ;(w.vm as unknown as { open(r?: unknown): void }).open(request)

@@ -89,6 +89,8 @@ const BUILT = new Set([
   'pages/index/search',
   'pages/my/trashCan',
   'pages/my/cache',
+  'pages/index/outUrl',
+  'pages/my/help',
 ])
 
 describe('placeholder pages', () => {

@@ -9,6 +9,9 @@ import {
   decodeOperationLog,
   decodeOssStored,
   decodeOssUploadSignature,
+  decodeMailbox,
+  decodeQuestions,
+  decodeVersionUpdate,
   LOCAL_UPLOAD_TOKEN_PATH,
   OSS_UPLOAD_SIGNATURE_PATH,
 } from '../../../src/services/api/index.ts'
@@ -43,6 +46,22 @@ describe('endpoint decoders', () => {
     ['a translation without its text', decodeTranslateText, { result: 'x' }, 'text'],
     ['a document key that is empty', decodeSaveWordText, '', 'data'],
     ['a document key that is no text', decodeSaveWordText, { key: 'k' }, 'data'],
+    ['questions without their list', decodeQuestions, { firmId: 'f' }, 'infoList'],
+    ['a question without its answer', decodeQuestions, { infoList: [{ title: 't' }] }, 'infoList.0.answer'],
+    [
+      'a question whose title is no text',
+      decodeQuestions,
+      { infoList: [{ title: 1, answer: 'a' }] },
+      'infoList.0.title',
+    ],
+    ['a mailbox address that is no text', decodeMailbox, { mailService: 5 }, 'mailService'],
+    ['an update check without isUpdate', decodeVersionUpdate, { apkUrl: 'https://x' }, 'isUpdate'],
+    [
+      'release notes that are no text',
+      decodeVersionUpdate,
+      { isUpdate: 1, upgradeContent: {} },
+      'upgradeContent',
+    ],
   ])('refuse %s, naming the field', (_what, decode, data, field) => {
     const d = (decode as (data: unknown) => ReturnType<typeof decodeOperationLog>)(data)
     expect(d.ok).toBe(false)
@@ -56,6 +75,8 @@ describe('endpoint decoders', () => {
     ['a log answer from a server that does not count', decodeOperationLog, null],
     ['a file without text yet', decodeFileText, { isAuthority: false }],
     ['a file text of null', decodeFileText, { text: null }],
+    ['a mailbox answer without an address', decodeMailbox, { infoList: 'broken' }],
+    ['an up-to-date answer with nothing else', decodeVersionUpdate, { isUpdate: 0 }],
   ])('take %s', (_what, decode, data) => {
     expect((decode as (data: unknown) => { ok: boolean })(data).ok).toBe(true)
   })

@@ -15,6 +15,7 @@ import { appConfig } from '../../../src/app-config.ts'
 import { pageEntry } from '../../../src/pages.ts'
 import type { ScriptedNet } from '../../../src/platform/net/scripted.ts'
 import { installHookMerging } from '../../../src/platform/runtime/hooks.ts'
+import { createPopupViewLayer, loadPopupViews } from '../../../src/platform/runtime/popup-views.ts'
 import type { TestSystemOverrides } from '../../../src/platform/system/test.ts'
 import { createTestPlatform, type TestPlatform } from '../../../src/platform/testing.ts'
 import { queryText, type QueryValue } from '../../../src/services/public/navigation.ts'
@@ -72,6 +73,8 @@ export async function mountPage(route: string, opts: MountPageOptions = {}): Pro
   const entry = pageEntry(route)
   if (!entry) throw new Error(`no page "${route}" in the page table`)
   const component = (await entry.load()).default as Component
+  // The page's popup views (the update popup) are drawn over it, as the runtime draws them.
+  const popups = await loadPopupViews(entry.window.popupViews)
 
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   vi.setSystemTime(opts.now ?? TEST_NOW)
@@ -89,6 +92,11 @@ export async function mountPage(route: string, opts: MountPageOptions = {}): Pro
       mountPage(opened, lifecycle) {
         const built = late.services
         if (opened.route !== route || page || !built) return undefined
+        const PopupLayer = createPopupViewLayer({ interceptBack: (fn) => platform.runtime.interceptBack(fn) })
+        const onTop = () => {
+          const open = platform.runtime.getCurrentPages()
+          return open[open.length - 1]?.key === opened.key
+        }
         const Frame = defineComponent({
           // The runtime's page frame: overlays of the page are drawn inside it.
           render: () =>
@@ -97,6 +105,7 @@ export async function mountPage(route: string, opts: MountPageOptions = {}): Pro
                 onVnodeBeforeMount: (vnode: VNode) => lifecycle.created(vnode.component?.proxy),
                 onVnodeMounted: () => lifecycle.mounted(),
               }),
+              popups.length ? h(PopupLayer, { views: popups, top: onTop }) : null,
             ]),
         })
         frame = mount(Frame, {
