@@ -32,8 +32,10 @@ export function createLiveText(surface: TextSurface): LiveText {
   let tail = 0
   return {
     open() {
-      base = plainText(surface.read())
-      tail = 0
+      const text = surface.read()
+      base = plainText(text)
+      // A lone line break is no text: the first result takes its place.
+      tail = text.length - base.length
     },
     result(raw, isFinal) {
       const text = editorBreaks(raw)
