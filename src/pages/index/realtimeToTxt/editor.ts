@@ -11,7 +11,27 @@ export function textAreaSurface(el: () => HTMLTextAreaElement | undefined): Text
   }
 }
 
-/** Scrolls the text area to its end, so the newest words stay in sight. */
-export function scrollToEnd(el: HTMLTextAreaElement | undefined): void {
-  if (el) el.scrollTop = el.scrollHeight
+/**
+ * Scrolls the text area to its end in the next frame, so the newest words stay in sight. Results that arrive
+ * within one frame share one scroll: reading the height lays the whole text out.
+ */
+export function createEndScroller(el: () => HTMLTextAreaElement | undefined): {
+  request(): void
+  stop(): void
+} {
+  let frame = 0
+  return {
+    request() {
+      if (frame) return
+      frame = requestAnimationFrame(() => {
+        frame = 0
+        const area = el()
+        if (area) area.scrollTop = area.scrollHeight
+      })
+    },
+    stop() {
+      if (frame) cancelAnimationFrame(frame)
+      frame = 0
+    },
+  }
 }
