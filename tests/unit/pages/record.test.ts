@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { FfmpegRunner } from '../../../src/platform/types.ts'
 import { fileTemplate, folderTemplate, type FileRecord } from '../../../src/services/sql/records.ts'
 import { FLASHBACK_KEY, type FlashbackOptions } from '../../../src/services/shell/recovery.ts'
@@ -438,7 +438,8 @@ describe('the record page', { timeout: 60000 }, () => {
     expect(flashback(p)).toBeUndefined()
     await until(p, () => true, 'a turn')
     await realTurns(p)
-    expect(await p.platform.files.exists(wav)).toBe(false)
+    // The removal is real file I/O: on a loaded machine it takes more than a fixed number of turns.
+    await vi.waitFor(async () => expect(await p.platform.files.exists(wav)).toBe(false), { timeout: 10000 })
   })
 
   it('type "start" records at once and ignores an id', async () => {
