@@ -20,6 +20,7 @@ const modules = [
   './recording-encode.ts',
   './wifi-transfer.ts',
   './live-session.ts',
+  './live-editor.ts',
   './poster.ts',
   './file-detail-wave.ts',
   './bin-search-cache.ts',

@@ -164,6 +164,14 @@ export function buildServices(platform: Platform, order: string[] = []): Service
       t: (key) => t(key),
       debug: debugLog('recording'),
     }),
+    onAppHide(cb) {
+      callbacks.onAppHide(cb)
+      return () => callbacks.offAppHide(cb)
+    },
+    onAppShow(cb) {
+      callbacks.onAppShow(cb)
+      return () => callbacks.offAppShow(cb)
+    },
     ...createCatalogueMembers({
       pageCatalogue,
       serviceCatalogue,

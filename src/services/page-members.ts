@@ -23,6 +23,10 @@ export interface PageServices {
   storage: Pick<KeyValueStore, 'get' | 'set' | 'remove'>
   /** The microphone and what a page that records needs around it (the record page, the live pages). */
   recording: RecordingService
+  /** Runs `cb` each time the app goes to the background, until the answered remover runs. */
+  onAppHide(cb: () => void): () => void
+  /** Runs `cb` each time the app comes to the front, until the answered remover runs. */
+  onAppShow(cb: () => void): () => void
 }
 
 /** What pages need of the page runtime, and nothing more. */

@@ -24,6 +24,7 @@
 // |                 | launchText, onNewIntent, commonAdTap                                                   |
 // | platform-ops.ts | openWebview, upx2px, setClipboard, getClipboard, startGetAudioVolInfo,                  |
 // |                 | stopGetRecorderData, openURL, feedbackGeneratorState, hideKeyboard,                    |
+// |                 | onKeyboardHeightChange,                                                                |
 // |                 | isApplication, menuButtonBounding, chooseVideo, chooseFile, getNetworkType,            |
 // |                 | open_share, getShareServices, shareFile, empowerLogout, storeKit,                      |
 // |                 | goAndroidPermissionPage,                                                               |

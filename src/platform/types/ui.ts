@@ -36,6 +36,11 @@ export interface Ui {
   /** One light haptic tick. */
   haptic(): void
   hideKeyboard(): void
+  /**
+   * Hears the height (px) of the on-screen keyboard over the page, 0 once it is gone, until the answered remover
+   * runs. A browser that resizes the page itself for the keyboard reports 0.
+   */
+  onKeyboardHeightChange(cb: (height: number) => void): () => void
   /** The back key: closes the topmost system view (dialog, sheet, preview, waiting indicator); false when none. */
   handleBack(): boolean
 }

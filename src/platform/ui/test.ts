@@ -53,6 +53,8 @@ export interface TestUi extends Ui {
   clipboard: string
   /** Makes clipboard calls fail with `message` (null: work again). */
   failClipboard(message: string | null): void
+  /** The keyboard shows with this height (px), or hides (0). */
+  keyboard(height: number): void
 }
 
 const modalResult = (opts: ModalOptions, answer: ModalAnswer): ModalResult => {
@@ -85,6 +87,8 @@ export function createTestUi(): TestUi {
   let loading: { title: string } | null = null
   const loadingEntry = { back: () => closeLoading() }
   let clipboardFailure: string | null = null
+  let keyboardHeight = 0
+  const keyboardListeners = new Set<(height: number) => void>()
 
   const closeLoading = (): void => {
     loading = null
@@ -172,6 +176,15 @@ export function createTestUi(): TestUi {
     },
     hideKeyboard() {
       record('hideKeyboard')
+      if (keyboardHeight !== 0) ui.keyboard(0)
+    },
+    onKeyboardHeightChange(cb) {
+      keyboardListeners.add(cb)
+      return () => keyboardListeners.delete(cb)
+    },
+    keyboard(height) {
+      keyboardHeight = height
+      for (const cb of [...keyboardListeners]) cb(height)
     },
     handleBack() {
       record('handleBack')

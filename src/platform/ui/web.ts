@@ -402,6 +402,25 @@ export function createWebUi(): Ui {
       if (active instanceof HTMLElement && active !== document.body) active.blur()
     },
 
+    onKeyboardHeightChange(cb) {
+      const view = window.visualViewport
+      if (!view) return () => undefined
+      // The keyboard is what covers the page below the visible part; a browser that resizes the page covers nothing.
+      let last = -1
+      const changed = (): void => {
+        const height = Math.max(0, Math.round(window.innerHeight - view.height - view.offsetTop))
+        if (height === last) return
+        last = height
+        cb(height)
+      }
+      view.addEventListener('resize', changed)
+      view.addEventListener('scroll', changed)
+      return () => {
+        view.removeEventListener('resize', changed)
+        view.removeEventListener('scroll', changed)
+      }
+    },
+
     handleBack() {
       const top = overlays.at(-1)
       if (!top) return false

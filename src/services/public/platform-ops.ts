@@ -147,6 +147,11 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
     ui.hideKeyboard()
   }
 
+  /** Hears the on-screen keyboard's height (px, 0 when hidden) until the answered remover runs. */
+  function onKeyboardHeightChange(cb: (height: number) => void): () => void {
+    return ui.onKeyboardHeightChange(cb)
+  }
+
   /** Whether that app is installed; a web page cannot tell, so never. */
   function isApplication(_target: InstalledAppTarget): boolean {
     return false
@@ -301,6 +306,7 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
     openURL,
     feedbackGeneratorState,
     hideKeyboard,
+    onKeyboardHeightChange,
     isApplication,
     menuButtonBounding,
     chooseVideo,

@@ -91,6 +91,7 @@ const BUILT = new Set([
   'pages/my/cache',
   'pages/index/outUrl',
   'pages/my/help',
+  'pages/index/realtimeToTxt',
 ])
 
 describe('placeholder pages', () => {
