@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import LayerShade from '../../../src/components/layer-shade/layer-shade.vue'
@@ -27,8 +27,8 @@ describe('layer shade', () => {
       await w.setProps({ show: false })
       await nextTick()
       expect(shade()?.classList.contains('vx-shade-leave-active')).toBe(true)
-      await new Promise((r) => setTimeout(r, 250))
-      expect(shade()).toBeNull()
+      // The leave ends on the transition's own timer: wait for it, not for a guess at its length.
+      await vi.waitFor(() => expect(shade()).toBeNull(), { timeout: 5000 })
     }
     w.unmount()
   })
