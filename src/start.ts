@@ -164,6 +164,8 @@ export function buildServices(platform: Platform, order: string[] = []): Service
       t: (key) => t(key),
       debug: debugLog('recording'),
     }),
+    onAppHide: (cb) => callbacks.onAppHide(cb),
+    offAppHide: (cb) => callbacks.offAppHide(cb),
     ...createCatalogueMembers({
       pageCatalogue,
       serviceCatalogue,

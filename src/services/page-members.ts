@@ -23,6 +23,10 @@ export interface PageServices {
   storage: Pick<KeyValueStore, 'get' | 'set' | 'remove'>
   /** The microphone and what a page that records needs around it (the record page, the live pages). */
   recording: RecordingService
+  /** Adds a callback to the list run when the app goes to the background. */
+  onAppHide(cb: () => void): void
+  /** Removes a callback from that list. */
+  offAppHide(cb: () => void): void
 }
 
 /** What pages need of the page runtime, and nothing more. */

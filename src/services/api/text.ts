@@ -1,6 +1,7 @@
 // Answers about transcripts: a file's text, a translation of a text, and a text kept for a Word document.
 import * as v from 'valibot'
 import { decoderOf } from './decode.ts'
+import { endpoint } from './endpoint.ts'
 
 export const FILE_TEXT_PATH = '/support/fileText/getFileText'
 export const UPDATE_FILE_TEXT_PATH = '/support/fileText/updateFileText'
@@ -21,6 +22,13 @@ export const decodeFileText = decoderOf(FILE_TEXT_PATH, FileTextAnswer)
 export const TranslateTextAnswer = v.looseObject({ text: v.string() })
 export type TranslateTextAnswer = v.InferInput<typeof TranslateTextAnswer>
 export const decodeTranslateText = decoderOf(TRANSLATE_TEXT_PATH, TranslateTextAnswer)
+/** A text and its target; live translation adds the line's enciphered length in ms. */
+export const TranslateTextBody = v.object({
+  sourceText: v.string(),
+  targetLanguage: v.string(),
+  duration: v.optional(v.string()),
+})
+export const TRANSLATE_TEXT = endpoint('POST', TRANSLATE_TEXT_PATH, TranslateTextBody, decodeTranslateText)
 
 /** The key that names the kept text on the server. */
 export const SaveWordTextAnswer = v.pipe(v.string(), v.minLength(1))
