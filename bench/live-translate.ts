@@ -56,15 +56,28 @@ export async function run(): Promise<BenchTable> {
         await new Promise((r) => setTimeout(r, 100))
         const out = { append: [] as number[], replace: [] as number[], translation: [] as number[] }
         let id = 0
-        const line = (text: string) => ({ lineId: ++id, start: id * 900, end: id * 900 + 800, text, translatedText: '' })
+        const line = (text: string) => ({
+          lineId: ++id,
+          start: id * 900,
+          end: id * 900 + 800,
+          text,
+          translatedText: '',
+        })
         for (let i = 0; i < lines + measured; i++) {
           const keep = i >= lines
           const sentence = `Sentence ${i} of the live timeline, recognised and then translated`
-          const a = await timed(() => send('app@realtime-translate:append-line', { line: line(sentence.slice(0, 12)), isFinal: false }))
+          const a = await timed(() =>
+            send('app@realtime-translate:append-line', { line: line(sentence.slice(0, 12)), isFinal: false }),
+          )
           const final = line(sentence)
-          const r = await timed(() => send('app@realtime-translate:append-line', { line: final, isFinal: true }))
+          const r = await timed(() =>
+            send('app@realtime-translate:append-line', { line: final, isFinal: true }),
+          )
           const t = await timed(() =>
-            send('app@realtime-translate:set-line-translate', { lineId: final.lineId, translatedText: `[fr] ${sentence}` }),
+            send('app@realtime-translate:set-line-translate', {
+              lineId: final.lineId,
+              translatedText: `[fr] ${sentence}`,
+            }),
           )
           if (keep) {
             out.append.push(a)

@@ -91,16 +91,14 @@ async function open(opts: { languages?: unknown; allowance?: number } = {}): Pro
       net
         .when('GET', /getTxASRSignature/)
         .reply(200, { code: 0, message: '', data: { signatureUrl: 'ws://r/asr' } })
-      net
-        .when('POST', /translateText/)
-        .replyWith((req) => ({
-          status: 200,
-          body: {
-            code: 0,
-            message: '',
-            data: { text: `[${String(req.data?.targetLanguage)}] ${String(req.data?.sourceText)}` },
-          },
-        }))
+      net.when('POST', /translateText/).replyWith((req) => ({
+        status: 200,
+        body: {
+          code: 0,
+          message: '',
+          data: { text: `[${String(req.data?.targetLanguage)}] ${String(req.data?.sourceText)}` },
+        },
+      }))
       net.when('POST', /updateFileStatistics/).reply(200, { code: 0, message: '', data: null })
       net.when('POST', /saveWordText/).reply(200, { code: 1, message: 'Word refused', data: null })
     },

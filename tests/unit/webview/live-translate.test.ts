@@ -159,19 +159,17 @@ describe('live translation screen: start and lines', () => {
   it('does not follow the newest line within a second of the user scrolling, and does after', async () => {
     const scrolls = vi.spyOn(HTMLElement.prototype, 'scrollTo').mockImplementation(() => undefined)
     // happy-dom lays nothing out: each line is given a height, so the list has a bottom to go to.
-    const rect = vi
-      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
-      .mockImplementation(() => ({
-        x: 0,
-        y: 0,
-        top: 0,
-        left: 0,
-        right: 390,
-        bottom: 80,
-        width: 390,
-        height: 80,
-        toJSON: () => ({}),
-      }))
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({
+      x: 0,
+      y: 0,
+      top: 0,
+      left: 0,
+      right: 390,
+      bottom: 80,
+      width: 390,
+      height: 80,
+      toJSON: () => ({}),
+    }))
     const w = await screen()
     result('A', true, 21)
     result('C', false, 22)
