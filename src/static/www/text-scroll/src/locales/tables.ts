@@ -170,7 +170,7 @@ const zhHant: Table = {
     speechError: '不支援朗讀。',
     recorder: { record: '錄音', pause: '暫停', reset: '重設錄音', save: '儲存錄音' },
     picker: { title: '語音與翻譯語言' },
-    commonHeader: { title: '即時翻譯', exportBtn: '匯出' },
+    commonHeader: { title: '實时翻譯', exportBtn: '匯出' },
     'language-view': { label1: '語音', label2: '翻譯' },
     loading: '載入中..',
     methods: {
