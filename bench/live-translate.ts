@@ -43,13 +43,13 @@ export async function run(): Promise<BenchTable> {
             channel.port1.onmessage = () => r()
             channel.port2.postMessage(0)
           })
-        const timed = async (fn: () => void) => {
+        const timed = async (fn: () => void, frame: boolean) => {
           const t0 = performance.now()
           fn()
           await nextTask()
           const ms = performance.now() - t0
-          // Then a frame is drawn, as it would be between two reports.
-          await new Promise((r) => requestAnimationFrame(() => r(0)))
+          // Then a frame is drawn, as it would be between two reports (left out while the list is filled).
+          if (frame) await new Promise((r) => requestAnimationFrame(() => r(0)))
           return ms
         }
         send('app@realtime-translate:update-userVo', { vipFastConvertTime: 36000 })
@@ -66,18 +66,26 @@ export async function run(): Promise<BenchTable> {
         for (let i = 0; i < lines + measured; i++) {
           const keep = i >= lines
           const sentence = `Sentence ${i} of the live timeline, recognised and then translated`
-          const a = await timed(() =>
-            send('app@realtime-translate:append-line', { line: line(sentence.slice(0, 12)), isFinal: false }),
+          const a = await timed(
+            () =>
+              send('app@realtime-translate:append-line', {
+                line: line(sentence.slice(0, 12)),
+                isFinal: false,
+              }),
+            keep,
           )
           const final = line(sentence)
-          const r = await timed(() =>
-            send('app@realtime-translate:append-line', { line: final, isFinal: true }),
+          const r = await timed(
+            () => send('app@realtime-translate:append-line', { line: final, isFinal: true }),
+            keep,
           )
-          const t = await timed(() =>
-            send('app@realtime-translate:set-line-translate', {
-              lineId: final.lineId,
-              translatedText: `[fr] ${sentence}`,
-            }),
+          const t = await timed(
+            () =>
+              send('app@realtime-translate:set-line-translate', {
+                lineId: final.lineId,
+                translatedText: `[fr] ${sentence}`,
+              }),
+            keep,
           )
           if (keep) {
             out.append.push(a)

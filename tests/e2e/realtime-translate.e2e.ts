@@ -38,7 +38,6 @@ describe('live translation in the app', () => {
     ['zh-CN', 'zh-Hans'],
     ['zh-TW', 'zh-Hant'],
   ])('%s: records, shows lines with their translations, and saves into the library', async (lang, locale) => {
-    await control({ op: 'reset' })
     await control({
       op: 'recogniserScript',
       sentences: [
