@@ -16,6 +16,7 @@ const modules = [
   './log.ts',
   './file-list.ts',
   './webview.ts',
+  './live-translate.ts',
   './recorder.ts',
   './recording-encode.ts',
   './wifi-transfer.ts',

@@ -16,6 +16,7 @@ import { createTestPlayer, type TestPlayer } from './player/test.ts'
 import { createTestRecorder, type TestRecorder, type TestRecorderOptions } from './recorder/test.ts'
 import { createTestPoster, type TestPoster } from './poster/test.ts'
 import { createTestShare, type TestShare } from './share/test.ts'
+import { createTestSpeech, type TestSpeech } from './speech/test.ts'
 import { createTestRuntime, type TestRuntime, type TestRuntimeOptions } from './runtime/testing.ts'
 import { createNodeSockets } from './socket/node.ts'
 import { createNodeTransfer } from './transfer/node.ts'
@@ -54,6 +55,7 @@ export interface TestPlatform extends Platform {
   recorder: TestRecorder
   share: TestShare
   poster: TestPoster
+  speech: TestSpeech
   /** The scripted network, when `net` is "scripted". */
   scripted: ScriptedNet | null
 }
@@ -112,5 +114,6 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     webview: createTestWebview(),
     share: createTestShare(files),
     poster: createTestPoster(files),
+    speech: createTestSpeech(),
   }
 }

@@ -11,6 +11,7 @@ import { createWebPlayer } from './player/index.ts'
 import { createBrowserRecorder } from './recorder/index.ts'
 import { createWebPoster } from './poster/web.ts'
 import { createWebShare } from './share/web.ts'
+import { createWebSpeech } from './speech/web.ts'
 import { createWebVolumes } from './volume/web.ts'
 import { createWebWebview } from './webview/index.ts'
 import { createWebRuntime, type WebRuntime } from './runtime/index.ts'
@@ -75,5 +76,6 @@ export async function createWebPlatform(): Promise<WebPlatform | null> {
     webview: createWebWebview(),
     share: createWebShare(files),
     poster: createWebPoster(files),
+    speech: createWebSpeech(),
   }
 }

@@ -29,7 +29,8 @@
 // |                 | open_share, getShareServices, shareFile, empowerLogout, storeKit,                      |
 // |                 | goAndroidPermissionPage,                                                               |
 // |                 | goIOSSettingsPage, goSettings, androidJudgePermission, androidFloatingWindowAuth,      |
-// |                 | androidFloatingWindowAuthJumper, measurePosterText, paintPoster, previewImage          |
+// |                 | androidFloatingWindowAuthJumper, measurePosterText, paintPoster, previewImage,         |
+// |                 | speechReady, speakText, stopSpeaking                                                   |
 import type { Platform } from '../platform/types.ts'
 import { createAjax } from './public/ajax.ts'
 import type { Locale, ServiceContext, Translate } from './public/context.ts'

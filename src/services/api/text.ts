@@ -22,8 +22,12 @@ export const decodeFileText = decoderOf(FILE_TEXT_PATH, FileTextAnswer)
 export const TranslateTextAnswer = v.looseObject({ text: v.string() })
 export type TranslateTextAnswer = v.InferInput<typeof TranslateTextAnswer>
 export const decodeTranslateText = decoderOf(TRANSLATE_TEXT_PATH, TranslateTextAnswer)
-/** A text and the key of the language to translate it into. */
-export const TranslateTextBody = v.object({ sourceText: v.string(), targetLanguage: v.string() })
+/** A text and its target; live translation adds the line's enciphered length in ms. */
+export const TranslateTextBody = v.object({
+  sourceText: v.string(),
+  targetLanguage: v.string(),
+  duration: v.optional(v.string()),
+})
 export const TRANSLATE_TEXT = endpoint('POST', TRANSLATE_TEXT_PATH, TranslateTextBody, decodeTranslateText)
 
 /** The key that names the kept text on the server. */

@@ -8,6 +8,8 @@ import type {
   PaintedPoster,
   PosterDrawing,
   PosterFont,
+  SpeechProgress,
+  SpeechRequest,
   SystemInfo,
   WebView,
   WebViewOpenOptions,
@@ -296,6 +298,21 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
     ctx.debug(`the draw-over-other-apps screen is ${NOT_ON_WEB}`)
   }
 
+  /** Whether speech output has a voice to speak with. */
+  function speechReady(): Promise<boolean> {
+    return ctx.platform.speech.ready()
+  }
+
+  /** Speaks a text; the engine's progress texts go to `onProgress`. Refused where nothing can speak. */
+  function speakText(req: SpeechRequest, onProgress: (p: SpeechProgress) => void): Outcome {
+    return ctx.platform.speech.speak(req, onProgress)
+  }
+
+  /** Ends what is being spoken. */
+  function stopSpeaking(): void {
+    ctx.platform.speech.stop()
+  }
+
   return {
     openWebview,
     upx2px,
@@ -326,6 +343,9 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
     measurePosterText,
     paintPoster,
     previewImage,
+    speechReady,
+    speakText,
+    stopSpeaking,
   }
 }
 

@@ -50,9 +50,9 @@ describe('web view address', () => {
 })
 
 describe('texts tables', () => {
-  it('hold the same 57 keys in each locale', () => {
+  it('hold the same 63 keys in each locale', () => {
     const en = keysOf(tables.en)
-    expect(en).toHaveLength(57)
+    expect(en).toHaveLength(63)
     expect(keysOf(tables['zh-Hans']).sort()).toEqual([...en].sort())
     expect(keysOf(tables['zh-Hant']).sort()).toEqual([...en].sort())
   })

@@ -31,6 +31,9 @@ const en: Table = {
     },
   },
   'src/pages/realtime-translate': {
+    speechError: 'Un support.',
+    recorder: { record: 'Record', pause: 'Pause', reset: 'Reset recording', save: 'Save recording' },
+    picker: { title: 'Speech and translation languages' },
     commonHeader: { title: 'Live Translate', exportBtn: 'Export' },
     'language-view': { label1: 'Speech', label2: 'Translate' },
     loading: 'Loading..',
@@ -99,6 +102,9 @@ const zhHans: Table = {
     },
   },
   'src/pages/realtime-translate': {
+    speechError: '不支持朗读。',
+    recorder: { record: '录音', pause: '暂停', reset: '重置录音', save: '保存录音' },
+    picker: { title: '语音与翻译语言' },
     commonHeader: { title: '实时翻译', exportBtn: '导出' },
     'language-view': { label1: '语音', label2: '翻译' },
     loading: '加载中..',
@@ -161,6 +167,9 @@ const zhHant: Table = {
     },
   },
   'src/pages/realtime-translate': {
+    speechError: '不支援朗讀。',
+    recorder: { record: '錄音', pause: '暫停', reset: '重設錄音', save: '儲存錄音' },
+    picker: { title: '語音與翻譯語言' },
     commonHeader: { title: '實时翻譯', exportBtn: '匯出' },
     'language-view': { label1: '語音', label2: '翻譯' },
     loading: '載入中..',

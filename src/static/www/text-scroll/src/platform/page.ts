@@ -25,3 +25,7 @@ export const localStore = {
     }
   },
 }
+
+/** Whether the user asked for less motion: scrolls jump instead of gliding. */
+export const prefersReducedMotion = (): boolean =>
+  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
