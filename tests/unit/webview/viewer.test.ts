@@ -51,6 +51,12 @@ async function viewer(init: Record<string, unknown>): Promise<VueWrapper> {
   await flushPromises()
   await w.vm.$nextTick()
   await flushPromises()
+  // The list takes its rows in tasks of their own: the viewer is ready once it holds them all.
+  const held = () =>
+    ((vmOf(w).$refs.scroll as { $refs: { list: { items: unknown[] } } }).$refs.list.items.length ??
+      0) as number
+  await vi.waitFor(() => expect(held()).toBe(vmOf(w).lines.length))
+  await flushPromises()
   return w
 }
 
