@@ -83,6 +83,8 @@ const SETTLE_MS = 1000
 async function coldStart(base: string, profile: string, rate: number): Promise<Start> {
   const b = await launch({ locale: 'en-US', userDataDir: profile })
   try {
+    // tsx names nested functions through a helper the page does not have.
+    await b.page.addInitScript({ content: 'globalThis.__name = (f) => f' })
     await b.page.addInitScript(watchStart)
     const cdp = await b.browser.newCDPSession(b.page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate })
