@@ -53,6 +53,8 @@ async function peakWhile<T>(sample: () => number, body: () => Promise<T>): Promi
 const RUNS = 3
 /** Fixed engine counts whose memory is measured beside the plugin's default. */
 const ENGINE_COUNTS = [2, 4, 8]
+/** The idle page's level is read this long after it is ready. */
+const SETTLE_MS = 2000
 
 const mb = (b: number): string => `${(b / 1e6).toFixed(0)} MB`
 const mbs = (bs: number[]): string => bs.map((b) => (b / 1e6).toFixed(0)).join(' / ') + ' MB'
@@ -154,7 +156,7 @@ export async function run(): Promise<BenchTable[]> {
   buildWasmPage(join(dir, 'page'))
   const server = await serveStatic(join(dir, 'page'), { '/media/hour.mp3': hour, '/media/five.mp3': five })
   const profile = join(dir, 'profile')
-  const browser = await launch({ userDataDir: profile })
+  let browser = await launch({ userDataDir: profile })
   const chromium = () => pssOf((_pid, cmd) => cmd.includes(profile))
   type Api = { voxletWasm: WasmPageApi }
   try {
@@ -250,12 +252,35 @@ export async function run(): Promise<BenchTable[]> {
     const wasm4 = await wasmTimes(4)
     const wasmDefault = await wasmTimes()
     const engines = await page.evaluate(() => (window as unknown as Api).voxletWasm.defaultEngines())
+    // Each memory run in a browser of its own over the same profile (the files stay in its storage): what a
+    // process keeps after a run (engines still ending, garbage not yet collected) would lift the next run's start.
+    await browser.close()
+    const fresh = async (seconds: number, name: string, n?: number): Promise<[number, number, number]> => {
+      browser = await launch({ userDataDir: profile })
+      await browser.page.goto(server.url + '/')
+      await browser.page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready')
+      await browser.page.waitForTimeout(SETTLE_MS)
+      const idle = median([chromium(), chromium(), chromium()])
+      const [ms, peak] = await peakWhile(chromium, () =>
+        browser.page.evaluate(
+          async ([seconds, name, engines]) => {
+            const api = (window as unknown as Api).voxletWasm
+            const r = await api.volumes(seconds, 600, `/_doc/audio/${name}.mp3`, engines ?? undefined)
+            if (r.count !== 600) throw new Error(r.status)
+            return r.ms
+          },
+          [seconds, name, n ?? null] as const,
+        ),
+      )
+      await browser.close()
+      return [ms, peak, peak - idle]
+    }
     // The plugin's default here, then fixed counts: what each further engine adds.
     const memoryRows: BenchTable['rows'] = []
     for (const n of [undefined, ...ENGINE_COUNTS]) {
       const m = await alternating(
-        () => peakWhile(chromium, () => wasm(3600, 'hour', n)),
-        () => peakWhile(chromium, () => wasm(18000, 'five', n)),
+        () => fresh(3600, 'hour', n),
+        () => fresh(18000, 'five', n),
       )
       memoryRows.push({
         form:
@@ -294,7 +319,7 @@ export async function run(): Promise<BenchTable[]> {
       },
       {
         title: 'Wave strip: memory for a 5-hour file against a 60-minute one',
-        note: `Peak PSS (proportional set size, /proc/<pid>/smaps_rollup: a page shared by several processes counts once, split between them) summed over the processes while answering, and its rise over the level just before (the idle page), of each of three runs (in the order 60 min, 5 h, 5 h, 60 min, 60 min, 5 h; native: 4 segments at a time; wasm: the plugin's ${engines} engines here, then 2, 4 and 8, one per segment; ${mb(statSync(five).size)} 5-hour MP3): the Node process with its ffmpeg children, and every Chromium process of the profile (browser, renderer with its engine workers, GPU and utility processes); the 5-hour time is the median of the three; sampled every 50 ms. Budget: a rise of at most 150 MB. ${machine}.`,
+        note: `Peak PSS (proportional set size, /proc/<pid>/smaps_rollup: a page shared by several processes counts once, split between them) summed over the processes while answering, and its rise over the idle page (a browser of its own for each wasm run, read 2 s after the page is ready; native: the level just before), of each of three runs (in the order 60 min, 5 h, 5 h, 60 min, 60 min, 5 h; native: 4 segments at a time; wasm: the plugin's ${engines} engines here, then 2, 4 and 8, one per segment; ${mb(statSync(five).size)} 5-hour MP3): the Node process with its ffmpeg children, and every Chromium process of the profile (browser, renderer with its engine workers, GPU and utility processes); the 5-hour time is the median of the three; sampled every 50 ms. Budget: a rise of at most 150 MB. ${machine}.`,
         rows: [
           {
             form: 'native ffmpeg (Node)',
