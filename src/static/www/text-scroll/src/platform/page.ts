@@ -1,4 +1,5 @@
-// What the screens need of the page itself: its address, its size and its local storage.
+// What the screens need of the page itself: its address, its size, its local storage and the list's box.
+import { observeElementRect, type Virtualizer } from '@tanstack/vue-virtual'
 
 export const pageHash = (): string => location.hash
 
@@ -24,4 +25,24 @@ export const localStore = {
       return false
     }
   },
+}
+
+/**
+ * The list's box for the virtualiser, read when a ResizeObserver reports it laid out. The virtualiser's own
+ * reader also reads it at once, which forces a layout of the whole page inside the task that mounts the list: a
+ * long task on a phone, for a list that holds no rows yet.
+ */
+export function observeLaidOutRect(
+  instance: Virtualizer<HTMLElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const el = instance.scrollElement
+  const Observer = instance.targetWindow?.ResizeObserver
+  if (!el || !Observer) return observeElementRect(instance, cb)
+  const observer = new Observer(() => {
+    const { width, height } = el.getBoundingClientRect()
+    cb({ width: Math.round(width), height: Math.round(height) })
+  })
+  observer.observe(el, { box: 'content-box' })
+  return () => observer.disconnect()
 }
