@@ -255,28 +255,47 @@ export async function run(): Promise<BenchTable[]> {
     // Each memory run in a browser of its own over the same profile (the files stay in its storage): what a
     // process keeps after a run (engines still ending, garbage not yet collected) would lift the next run's start.
     await browser.close()
-    const fresh = async (seconds: number, name: string, n?: number): Promise<[number, number, number]> => {
+    const fresh = async (
+      seconds: number,
+      name: string,
+      n?: number | 'load',
+    ): Promise<[number, number, number]> => {
       browser = await launch({ userDataDir: profile })
       await browser.page.goto(server.url + '/')
       await browser.page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready')
       await browser.page.waitForTimeout(SETTLE_MS)
       const idle = median([chromium(), chromium(), chromium()])
       const [ms, peak] = await peakWhile(chromium, () =>
-        browser.page.evaluate(
-          async ([seconds, name, engines]) => {
-            const api = (window as unknown as Api).voxletWasm
-            const r = await api.volumes(seconds, 600, `/_doc/audio/${name}.mp3`, engines ?? undefined)
-            if (r.count !== 600) throw new Error(r.status)
-            return r.ms
-          },
-          [seconds, name, n ?? null] as const,
-        ),
+        n === 'load'
+          ? browser.page.evaluate(async () => {
+              // One engine loaded (the core compiled and instantiated) and ended, nothing decoded.
+              const r = await (window as unknown as Api).voxletWasm.engineJobs('_doc/audio/hour.mp3', [], 1)
+              await new Promise((resolve) => setTimeout(resolve, 500))
+              return r.total
+            })
+          : browser.page.evaluate(
+              async ([seconds, name, engines]) => {
+                const api = (window as unknown as Api).voxletWasm
+                const r = await api.volumes(seconds, 600, `/_doc/audio/${name}.mp3`, engines ?? undefined)
+                if (r.count !== 600) throw new Error(r.status)
+                return r.ms
+              },
+              [seconds, name, n ?? null] as const,
+            ),
       )
       await browser.close()
       return [ms, peak, peak - idle]
     }
+    // What any use of ffmpeg.wasm costs: its 32 MB core compiled.
+    const floor: number[] = []
+    for (let i = 0; i < RUNS; i++) floor.push((await fresh(0, 'hour', 'load'))[2])
     // The plugin's default here, then fixed counts: what each further engine adds.
-    const memoryRows: BenchTable['rows'] = []
+    const memoryRows: BenchTable['rows'] = [
+      {
+        form: 'ffmpeg.wasm, one engine loaded, nothing decoded (the compiled core)',
+        '60 min rise': mbs(floor),
+      },
+    ]
     for (const n of [undefined, ...ENGINE_COUNTS]) {
       const m = await alternating(
         () => fresh(3600, 'hour', n),

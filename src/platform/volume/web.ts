@@ -6,14 +6,17 @@ import type { AudioVolumes, Files, FileStreams } from '../types.ts'
 import { deviceCapacity, type DeviceCapacity } from '../system/device.ts'
 import { createFfmpegVolumes, segmentsOf } from './ffmpeg.ts'
 
-/** Memory one engine adds while it decodes (PSS, MB), measured with the plugin's segment lengths. */
+/**
+ * Memory one engine adds while it decodes (PSS, MB): 25–45 here, for a 60-minute and a 5-hour file. FFmpeg's
+ * compiled core, about 100 MB, comes once on top, whatever the count.
+ */
 export const ENGINE_MB = 35
-/** The most the strip may add to the app's memory, MB, on any device. */
+/** The most the engines may add to the app's memory, MB, on any device. */
 export const STRIP_BUDGET_MB = 150
-/** The share of the device's memory the strip may take below that, so a small phone gets fewer engines. */
-const MEMORY_SHARE = 0.035
-/** Where the browser does not tell the memory, the device is taken for a small phone. */
-const UNKNOWN_MEMORY_GB = 2
+/** The share of the device's memory the engines may take below that: a 4 GB phone gets two. */
+const MEMORY_SHARE = 0.0175
+/** Where the browser does not tell the memory (Firefox, Safari), the device is taken for a 4 GB phone. */
+const UNKNOWN_MEMORY_GB = 4
 
 // An engine decodes on one core; one core is left to the page. The engines' memory is bounded too: a phone with
 // 3–4 GB cannot spare 300 MB for a strip, and the browser ends a page that takes too much.

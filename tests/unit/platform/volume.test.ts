@@ -103,13 +103,13 @@ describe('volume windows', () => {
 describe("the browser's engine count", () => {
   it.each([
     // [what, cores, memory in GB, engines]
-    ['a large phone', 8, 8, 4],
+    ['an 8 GB phone', 8, 8, 4],
     ['a large desktop: memory, not cores, bounds it', 16, 8, 4],
-    ['a 4 GB phone', 8, 4, 4],
-    ['a 3 GB phone (the browser says 2)', 8, 2, 2],
+    ['a 4–6 GB phone (the browser says 4)', 8, 4, 2],
+    ['a 3 GB phone (the browser says 2)', 8, 2, 1],
     ['a 1 GB phone', 8, 1, 1],
     ['a 512 MB device', 4, 0.5, 1],
-    ['unknown memory: taken for a small phone', 8, null, 2],
+    ['unknown memory: taken for a 4 GB phone', 8, null, 2],
     ['unknown memory and cores', null, null, 2],
     ['few cores bound it below the memory', 2, 8, 2],
     ['unknown cores with ample memory', null, 8, 3],
