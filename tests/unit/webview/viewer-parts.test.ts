@@ -144,6 +144,10 @@ describe('transcript list', () => {
 
   const make = async () => {
     const w = mount(TextScroll, { global, props: { texts: rows(), currentTime: 0, noDataSpinner: true } })
+    // The list mounts a task after the screen, and takes its rows in a task after that.
+    await vi.waitFor(() =>
+      expect((w.vm.$refs.list as { items?: unknown[] } | undefined)?.items).toHaveLength(rows().length),
+    )
     await flushPromises()
     return { w, vm: w.vm as unknown as ScrollVm }
   }
@@ -212,7 +216,7 @@ describe('transcript list hand-over', () => {
   beforeEach(() => localStorage.clear())
   afterEach(() => vi.useRealTimers())
 
-  type Held = { $refs: { list: { items: Array<{ index: number }> } } }
+  type Held = { $refs: { list?: { items: Array<{ index: number }> } } }
 
   it.each([
     [30, [30]],
@@ -223,7 +227,7 @@ describe('transcript list hand-over', () => {
     vi.useFakeTimers()
     const texts = Array.from({ length: n }, (_, i) => ({ time: i * 1000, text: `r${i}`, txt: `r${i}` }))
     const w = mount(TextScroll, { global, props: { texts, currentTime: 0, noDataSpinner: true } })
-    const held = () => (w.vm as unknown as Held).$refs.list.items
+    const held = () => (w.vm as unknown as Held).$refs.list?.items ?? []
     // The fetches are answered within the task that took the transcript; no row reaches the list in it.
     for (let i = 0; i < 50; i++) await Promise.resolve()
     expect(held()).toHaveLength(0)

@@ -1,5 +1,5 @@
 // What the screens need of the page itself: its address, its size, its local storage and the list's box.
-import { observeElementRect, type Virtualizer } from '@tanstack/vue-virtual'
+import { elementScroll, observeElementRect, type Virtualizer } from '@tanstack/vue-virtual'
 
 export const pageHash = (): string => location.hash
 
@@ -45,4 +45,17 @@ export function observeLaidOutRect(
   })
   observer.observe(el, { box: 'content-box' })
   return () => observer.disconnect()
+}
+
+/**
+ * The virtualiser's scroll, but for an empty list: one just mounted is at its top already, and scrolling it
+ * there, as the virtualiser does at mount, forces a layout of the whole page inside the mount's task.
+ */
+export function scrollUnlessEmpty(
+  offset: number,
+  options: { adjustments?: number; behavior?: ScrollBehavior },
+  instance: Virtualizer<HTMLElement, Element>,
+): void {
+  if (instance.options.count === 0 && offset + (options.adjustments ?? 0) === 0) return
+  elementScroll(offset, options, instance)
 }
