@@ -59,3 +59,20 @@ export function scrollUnlessEmpty(
   if (instance.options.count === 0 && offset + (options.adjustments ?? 0) === 0) return
   elementScroll(offset, options, instance)
 }
+
+/**
+ * A row's height for the virtualiser, from the ResizeObserver's report once the row is laid out. The
+ * virtualiser's own reader also reads it as the row mounts, which forces a layout of the whole page inside the
+ * task that draws the first rows; until the report the row keeps its known or estimated height.
+ */
+export function measureLaidOut(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLElement, Element>,
+): number {
+  const box = entry?.borderBoxSize?.[0]
+  if (box) return Math.round(box.blockSize)
+  if (entry) return Math.round(entry.contentRect.height)
+  const index = instance.indexFromElement(element)
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+}
