@@ -74,5 +74,7 @@ export function measureLaidOut(
   if (box) return Math.round(box.blockSize)
   if (entry) return Math.round(entry.contentRect.height)
   const index = instance.indexFromElement(element)
-  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+  )
 }
