@@ -14,8 +14,11 @@ import { buildWasmPage, serveStatic } from './wasm/serve.ts'
 // The file page's wave strip: the volume plugin's answer for a 60-minute 128 kb/s stereo MP3, on native ffmpeg
 // (Node) and ffmpeg.wasm (Chromium), whole and in segments side by side; and the memory a 5-hour file takes.
 
-/** RSS (bytes) of the processes whose command line holds `mark`, or that are children of `parent`. */
-function rssOf(match: (pid: number, cmd: string, ppid: number) => boolean): number {
+/**
+ * PSS (bytes) of the processes `match` picks, from /proc/<pid>/smaps_rollup: each shared page counts once over
+ * all processes, split between those that map it, where summed RSS counts Chromium's shared code in every one.
+ */
+function pssOf(match: (pid: number, cmd: string, ppid: number) => boolean): number {
   let sum = 0
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue
@@ -24,7 +27,7 @@ function rssOf(match: (pid: number, cmd: string, ppid: number) => boolean): numb
       const stat = readFileSync(`/proc/${d}/stat`, 'utf8')
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
       if (!match(Number(d), cmd, ppid)) continue
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${d}/status`, 'utf8'))
+      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${d}/smaps_rollup`, 'utf8'))
       if (m) sum += Number(m[1]) * 1024
     } catch {
       // A process that ended while it was read.
@@ -48,6 +51,10 @@ async function peakWhile<T>(sample: () => number, body: () => Promise<T>): Promi
 }
 
 const RUNS = 3
+/** Fixed engine counts whose memory is measured beside the plugin's default. */
+const ENGINE_COUNTS = [2, 4, 8]
+/** The idle page's level is read this long after it is ready. */
+const SETTLE_MS = 2000
 
 const mb = (b: number): string => `${(b / 1e6).toFixed(0)} MB`
 const mbs = (bs: number[]): string => bs.map((b) => (b / 1e6).toFixed(0)).join(' / ') + ' MB'
@@ -137,7 +144,7 @@ export async function run(): Promise<BenchTable[]> {
           : reject(new Error(JSON.stringify(a).slice(0, 200))),
       )
     })
-  const nodeTree = () => rssOf((pid, _cmd, ppid) => pid === process.pid || ppid === process.pid)
+  const nodeTree = () => pssOf((pid, _cmd, ppid) => pid === process.pid || ppid === process.pid)
 
   const nodeWhole = await answer(1, 3600, '/_doc/audio/hour.mp3')
   const nodeSplit = await answer(4, 3600, '/_doc/audio/hour.mp3')
@@ -149,8 +156,8 @@ export async function run(): Promise<BenchTable[]> {
   buildWasmPage(join(dir, 'page'))
   const server = await serveStatic(join(dir, 'page'), { '/media/hour.mp3': hour, '/media/five.mp3': five })
   const profile = join(dir, 'profile')
-  const browser = await launch({ userDataDir: profile })
-  const chromium = () => rssOf((_pid, cmd) => cmd.includes(profile))
+  let browser = await launch({ userDataDir: profile })
+  const chromium = () => pssOf((_pid, cmd) => cmd.includes(profile))
   type Api = { voxletWasm: WasmPageApi }
   try {
     const page = browser.page
@@ -244,11 +251,68 @@ export async function run(): Promise<BenchTable[]> {
     }
     const wasm4 = await wasmTimes(4)
     const wasmDefault = await wasmTimes()
-    const wasmMemory = await alternating(
-      () => peakWhile(chromium, () => wasm(3600, 'hour')),
-      () => peakWhile(chromium, () => wasm(18000, 'five')),
-    )
     const engines = await page.evaluate(() => (window as unknown as Api).voxletWasm.defaultEngines())
+    // Each memory run in a browser of its own over the same profile (the files stay in its storage): what a
+    // process keeps after a run (engines still ending, garbage not yet collected) would lift the next run's start.
+    await browser.close()
+    const fresh = async (
+      seconds: number,
+      name: string,
+      n?: number | 'load',
+    ): Promise<[number, number, number]> => {
+      browser = await launch({ userDataDir: profile })
+      await browser.page.goto(server.url + '/')
+      await browser.page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready')
+      await browser.page.waitForTimeout(SETTLE_MS)
+      const idle = median([chromium(), chromium(), chromium()])
+      const [ms, peak] = await peakWhile(chromium, () =>
+        n === 'load'
+          ? browser.page.evaluate(async () => {
+              // One engine loaded (the core compiled and instantiated) and ended, nothing decoded.
+              const r = await (window as unknown as Api).voxletWasm.engineJobs('_doc/audio/hour.mp3', [], 1)
+              await new Promise((resolve) => setTimeout(resolve, 500))
+              return r.total
+            })
+          : browser.page.evaluate(
+              async ([seconds, name, engines]) => {
+                const api = (window as unknown as Api).voxletWasm
+                const r = await api.volumes(seconds, 600, `/_doc/audio/${name}.mp3`, engines ?? undefined)
+                if (r.count !== 600) throw new Error(r.status)
+                return r.ms
+              },
+              [seconds, name, n ?? null] as const,
+            ),
+      )
+      await browser.close()
+      return [ms, peak, peak - idle]
+    }
+    // What any use of ffmpeg.wasm costs: its 32 MB core compiled.
+    const floor: number[] = []
+    for (let i = 0; i < RUNS; i++) floor.push((await fresh(0, 'hour', 'load'))[2])
+    // The plugin's default here, then fixed counts: what each further engine adds.
+    const memoryRows: BenchTable['rows'] = [
+      {
+        form: 'ffmpeg.wasm, one engine loaded, nothing decoded (the compiled core)',
+        '60 min rise': mbs(floor),
+      },
+    ]
+    for (const n of [undefined, ...ENGINE_COUNTS]) {
+      const m = await alternating(
+        () => fresh(3600, 'hour', n),
+        () => fresh(18000, 'five', n),
+      )
+      memoryRows.push({
+        form:
+          n === undefined
+            ? `ffmpeg.wasm (Chromium), the plugin's ${engines} engines`
+            : `ffmpeg.wasm, ${n} engines`,
+        '60 min': mbs(m.hour.peaks),
+        '5 h': mbs(m.five.peaks),
+        '60 min rise': mbs(m.hour.rises),
+        '5 h rise': mbs(m.five.rises),
+        '5 h time': s(m.fiveTime),
+      })
+    }
     const machine = `${cpus()[0]?.model ?? 'unknown CPU'}, ${cpus().length} cores, shared; load ${loadavg()
       .map((l) => l.toFixed(1))
       .join(' ')} at the end`
@@ -274,7 +338,7 @@ export async function run(): Promise<BenchTable[]> {
       },
       {
         title: 'Wave strip: memory for a 5-hour file against a 60-minute one',
-        note: `Peak resident memory while answering, and its rise over the level just before, of each of three runs (in the order 60 min, 5 h, 5 h, 60 min, 60 min, 5 h; native: 4 segments at a time; wasm: the plugin's ${engines} engines, one per segment; ${mb(statSync(five).size)} 5-hour MP3): the Node process with its ffmpeg children, and every Chromium process of the profile; the 5-hour time is the median of the three.`,
+        note: `Peak PSS (proportional set size, /proc/<pid>/smaps_rollup: a page shared by several processes counts once, split between them) summed over the processes while answering, and its rise over the idle page (a browser of its own for each wasm run, read 2 s after the page is ready; native: the level just before), of each of three runs (in the order 60 min, 5 h, 5 h, 60 min, 60 min, 5 h; native: 4 segments at a time; wasm: the plugin's ${engines} engines here, then 2, 4 and 8, one per segment; ${mb(statSync(five).size)} 5-hour MP3): the Node process with its ffmpeg children, and every Chromium process of the profile (browser, renderer with its engine workers, GPU and utility processes); the 5-hour time is the median of the three; sampled every 50 ms. Budget: a rise of at most 150 MB. ${machine}.`,
         rows: [
           {
             form: 'native ffmpeg (Node)',
@@ -284,14 +348,7 @@ export async function run(): Promise<BenchTable[]> {
             '5 h rise': mbs(nodeMemory.five.rises),
             '5 h time': s(nodeMemory.fiveTime),
           },
-          {
-            form: 'ffmpeg.wasm (Chromium)',
-            '60 min': mbs(wasmMemory.hour.peaks),
-            '5 h': mbs(wasmMemory.five.peaks),
-            '60 min rise': mbs(wasmMemory.hour.rises),
-            '5 h rise': mbs(wasmMemory.five.rises),
-            '5 h time': s(wasmMemory.fiveTime),
-          },
+          ...memoryRows,
         ],
       },
     ]

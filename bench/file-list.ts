@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import '../devserver/routes.ts'
 import { startDevServer } from '../devserver/server.ts'
@@ -14,8 +14,15 @@ import { median, percentile, type BenchTable } from './table.ts'
 const RECORDS = 10_000
 const SHOWN = 3_000
 const PAGE_WAIT = '500 ms'
+/** CPU throttling rates: this machine, and a phone's CPU (about four times slower). */
+const RATES = [1, 4]
 
-export async function run(): Promise<BenchTable> {
+const loadText = (): string =>
+  `load ${loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' / ')}`
+
+export async function run(): Promise<BenchTable[]> {
   const outDir = mkdtempSync(join(tmpdir(), 'voxlet-bench-list-'))
   const env = { ...process.env, VOXLET_OUT_DIR: outDir, VOXLET_GALLERY: '1' }
   for (const args of [
@@ -26,10 +33,22 @@ export async function run(): Promise<BenchTable> {
     if (r.status !== 0) throw new Error(`build failed: ${args.join(' ')}`)
   }
   const server = await startDevServer({ distDir: outDir })
+  try {
+    const tables: BenchTable[] = []
+    for (const rate of RATES) tables.push(await measureAt(server.url, rate))
+    return tables
+  } finally {
+    await server.close()
+  }
+}
+
+async function measureAt(url: string, rate: number): Promise<BenchTable> {
   const l = await launch({ locale: 'en-US' })
   const page = l.page
   try {
-    await openApp(page, server.url + '/')
+    const cdp = await l.browser.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+    await openApp(page, url + '/')
     await page.locator('[data-file-list]').waitFor()
     await seedDefaultFolder(page, RECORDS, 'bench')
 
@@ -76,6 +95,7 @@ export async function run(): Promise<BenchTable> {
         await frame()
         appends.push({
           shown: before,
+          scrolled,
           wait: t0 - scrolled,
           ms: inDocument - t0,
           drawn: drawn - t0,
@@ -97,6 +117,7 @@ export async function run(): Promise<BenchTable> {
     })(${SHOWN})`)) as {
       appends: Array<{
         shown: number
+        scrolled: number
         wait: number
         ms: number
         drawn: number
@@ -144,9 +165,13 @@ export async function run(): Promise<BenchTable> {
       },
     ]
     return {
-      title: `File list at ${RECORDS.toLocaleString('en')} records in one folder (Chromium, built app)`,
-      note: `Appending a page of 20 rows on the home screen by scrolling to the bottom, up to ${SHOWN.toLocaleString('en')} rows shown, then scrolling back up. The home waits ${PAGE_WAIT} before it reads a page; an append is timed from the home handing the page it read to the list, to the new rows in the document, and to the end of the frame that draws them. Budget: no long task over 50 ms; an append within one frame (16 ms).`,
+      title: `File list at ${RECORDS.toLocaleString('en')} records in one folder (Chromium, built app), ${rate}× CPU`,
+      note: `At ${rate}× CPU throttling (CDP Emulation.setCPUThrottlingRate; 4× stands for a phone's CPU); ${loadText()}. Appending a page of 20 rows on the home screen by scrolling to the bottom at once (a fast fling), up to ${SHOWN.toLocaleString('en')} rows shown, then scrolling back up. The home waits ${PAGE_WAIT} before it reads a page, on purpose; an append is timed from the home handing the page it read to the list, to the new rows in the document, and to the end of the frame that draws them. The fling's wait at the end of the loaded rows runs from the scroll to the end of that frame: the home's fixed wait, its read of the page, the list's append and the frame. Budget: no long task over 50 ms at 1× and 100 ms at 4×; an append within one frame (16 ms) at 1×.`,
       rows: [
+        ...spread(
+          "a fling's wait at the end of the loaded rows, to the next rows drawn (the home's 500 ms included)",
+          result.appends.map((a) => a.to - a.scrolled),
+        ),
         ...spread(
           'append with under 200 rows shown',
           early.map((a) => a.ms),
@@ -184,6 +209,5 @@ export async function run(): Promise<BenchTable> {
     }
   } finally {
     await l.close()
-    await server.close()
   }
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import '../devserver/routes.ts'
 import { startDevServer } from '../devserver/server.ts'
 import { launch, openApp, seedDefaultFolder, type Page } from '../tests/e2e/browser.ts'
+import { watchStart } from './start-probe.ts'
 import { median, type BenchTable } from './table.ts'
 
 // The home screen as a user with a large library meets it: a later start (a new browser process over a kept
@@ -13,6 +14,8 @@ import { median, type BenchTable } from './table.ts'
 
 const RECORDS = 10_000
 const RUNS = 7
+/** CPU throttling rates: this machine, and a phone's CPU (about four times slower). */
+const RATES = [1, 4]
 /** Fresh browser processes for the imports, and imports in each. */
 const SESSIONS = 3
 const IMPORTS = 4
@@ -31,43 +34,59 @@ function buildApp(outDir: string): void {
   }
 }
 
-// Collects the long tasks of the page from its first script on.
-const watchLongTasks = (): void => {
-  const g = globalThis as unknown as { __longTasks: Array<{ start: number; duration: number }> }
-  g.__longTasks = []
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) g.__longTasks.push({ start: e.startTime, duration: e.duration })
-  }).observe({ type: 'longtask', buffered: true })
-}
-
 interface Start {
+  /** Navigation to a first list row that takes a tap, as the test driver sees it. */
   ms: number
+  /** Navigation to the first frame in which the search button takes a tap, timed in the page. */
+  tappable: number
+  /** Navigation to the first frame painted with a list row, timed in the page. */
+  rowsPainted: number
   /** Long tasks of the app (the page's scripts and what they cause), ms. */
   app: number[]
   /** The navigation's own long task (commit, HTML parse, preload scan), before any script of the page ran. */
   navigation: number
 }
 
-async function coldStart(base: string, profile: string): Promise<Start> {
+/** Long tasks are counted up to this long after the first rows are painted: work the start put off. */
+const SETTLE_MS = 1000
+
+async function coldStart(base: string, profile: string, rate: number): Promise<Start> {
   const b = await launch({ locale: 'en-US', userDataDir: profile })
   try {
-    await b.page.addInitScript(watchLongTasks)
+    // tsx names nested functions through a helper the page does not have.
+    await b.page.addInitScript({ content: 'globalThis.__name = (f) => f' })
+    await b.page.addInitScript(watchStart)
+    const cdp = await b.browser.newCDPSession(b.page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate })
     const t = Date.now()
     await b.page.goto(base + '/')
-    await b.page.locator(`${HOME} [data-row]`).first().click({ trial: true })
+    await b.page.locator(`${HOME} [data-row]`).first().click({ trial: true, timeout: 60000 })
     const ms = Date.now() - t
-    const { tasks, parsed } = await b.page.evaluate(() => {
-      const now = performance.now()
-      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
-      const all = (
-        globalThis as unknown as { __longTasks: Array<{ start: number; duration: number }> }
-      ).__longTasks.filter((x) => x.start <= now)
-      return { tasks: all, parsed: nav?.domInteractive ?? 0 }
+    await b.page.waitForFunction(() => {
+      const g = globalThis as unknown as { __tappable?: number; __rowsPainted?: number }
+      return g.__tappable !== undefined && g.__rowsPainted !== undefined
     })
+    await b.page.waitForTimeout(SETTLE_MS)
+    const { tasks, parsed, tappable, rowsPainted } = await b.page.evaluate((settle) => {
+      const g = globalThis as unknown as {
+        __longTasks: Array<{ start: number; duration: number }>
+        __tappable: number
+        __rowsPainted: number
+      }
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
+      return {
+        tasks: g.__longTasks.filter((x) => x.start <= g.__rowsPainted + settle),
+        parsed: nav?.domInteractive ?? 0,
+        tappable: g.__tappable,
+        rowsPainted: g.__rowsPainted,
+      }
+    }, SETTLE_MS)
     // The page's module scripts run only once the document is parsed: a task begun before is the browser's.
     const navigation = tasks.filter((x) => x.start < parsed)
     return {
       ms,
+      tappable,
+      rowsPainted,
       app: tasks.filter((x) => x.start >= parsed).map((x) => x.duration),
       navigation: Math.max(0, ...navigation.map((x) => x.duration)),
     }
@@ -132,8 +151,8 @@ export async function run(): Promise<BenchTable[]> {
     ...['-b:a', '128k', mp3],
   ])
   const server = await startDevServer({ distDir: outDir })
-  const starts: Start[] = []
-  const floor: Start[] = []
+  const starts = new Map<number, Start[]>(RATES.map((r) => [r, []]))
+  const floor = new Map<number, Start[]>(RATES.map((r) => [r, []]))
   const firstImports: number[] = []
   const laterImports: number[] = []
   const loadBefore = load()
@@ -159,12 +178,14 @@ export async function run(): Promise<BenchTable[]> {
     } finally {
       await first.close()
     }
-    await coldStart(server.url, small)
-    for (let i = 0; i < RUNS; i++) floor.push(await coldStart(server.url, small))
+    for (const rate of RATES) {
+      await coldStart(server.url, small, rate)
+      for (let i = 0; i < RUNS; i++) floor.get(rate)!.push(await coldStart(server.url, small, rate))
 
-    // The first start over the profile warms the browser's caches as any later start finds them.
-    await coldStart(server.url, profile)
-    for (let i = 0; i < RUNS; i++) starts.push(await coldStart(server.url, profile))
+      // The first start over the profile warms the browser's caches as any later start finds them.
+      await coldStart(server.url, profile, rate)
+      for (let i = 0; i < RUNS; i++) starts.get(rate)!.push(await coldStart(server.url, profile, rate))
+    }
 
     // Each browser process loads FFmpeg's probing engine again: its first import is counted apart.
     for (let s = 0; s < SESSIONS; s++) {
@@ -185,41 +206,63 @@ export async function run(): Promise<BenchTable[]> {
     rmSync(outDir, { recursive: true, force: true })
   }
   const imports = [...firstImports, ...laterImports]
-  const appLongest = starts.map((s) => most(s.app))
+  const startRows = RATES.flatMap((rate) => {
+    const runs = starts.get(rate)!
+    const small = floor.get(rate)!
+    const appLongest = runs.map((s) => most(s.app))
+    const at = `${rate}× CPU`
+    return [
+      {
+        measure: `${at}: navigation to the first control that takes a tap (search), median of ${RUNS}; slowest`,
+        value: `${ms(median(runs.map((s) => s.tappable)))}; ${ms(most(runs.map((s) => s.tappable)))}`,
+      },
+      {
+        measure: `${at}: navigation to the first list rows painted, median of ${RUNS}; slowest`,
+        value: `${ms(median(runs.map((s) => s.rowsPainted)))}; ${ms(most(runs.map((s) => s.rowsPainted)))}`,
+      },
+      {
+        measure: `${at}: navigation to a first row that takes a tap (test driver), median of ${RUNS}; slowest`,
+        value: `${ms(median(runs.map((s) => s.ms)))}; ${ms(most(runs.map((s) => s.ms)))}`,
+      },
+      {
+        measure: `${at}: app long tasks over 50 ms: longest (slowest run); runs with any; most in a run; all`,
+        value: `${appLongest.some((x) => x > 0) ? ms(most(appLongest)) : 'none'}; ${appLongest.filter((x) => x > 0).length} of ${RUNS}; ${most(runs.map((s) => s.app.length))}; ${
+          runs
+            .flatMap((s) => s.app)
+            .map((x) => Math.round(x))
+            .join(', ') || '-'
+        }`,
+      },
+      {
+        measure: `${at}: the browser's navigation task over 50 ms (no app script): runs with one; longest`,
+        value: `${runs.filter((s) => s.navigation > 0).length} of ${RUNS}; ${runs.some((s) => s.navigation > 0) ? ms(most(runs.map((s) => s.navigation))) : 'none'}`,
+      },
+      {
+        measure: `${at}: the same start with the 3 examples only: rows painted, median; app long tasks (most in a run)`,
+        value: `${ms(median(small.map((f) => f.rowsPainted)))}; ${most(small.map((f) => f.app.length))}`,
+      },
+    ]
+  })
   return [
     {
       title: 'Home screen: cold start with 10,000 records, and a 10-minute MP3 import',
       note:
         'Development-hook production build served from 127.0.0.1. Cold start: a new Chromium process over a kept ' +
-        `profile whose library holds ${RECORDS.toLocaleString('en')} records, from navigation to a first list row ` +
-        'that takes a tap; long tasks (PerformanceObserver "longtask", over 50 ms) up to then, the app\'s apart ' +
-        "from the navigation's own (a task begun before the document was parsed, so before any script of the " +
-        "page: Chromium's commit, HTML parse and preload scan). Import: a " +
+        `profile whose library holds ${RECORDS.toLocaleString('en')} records, at 1× and at 4× CPU throttling ` +
+        "(CDP Emulation.setCPUThrottlingRate, a phone's CPU), timed in the page from navigation start to the first " +
+        'frame in which the search button takes a tap (a hit test at its centre lands on it) and to the first frame ' +
+        'painted with a list row (the frame after the one whose callbacks first saw a row), and by the test driver ' +
+        'to a first row that takes a tap (its polling adds to it). Long tasks (PerformanceObserver "longtask", over ' +
+        `50 ms) from navigation to ${SETTLE_MS / 1000} s after the rows are painted, the app's apart from the ` +
+        "navigation's own (a task begun before the document was parsed, so before any script of the page: " +
+        "Chromium's commit, HTML parse and preload scan). Import (1×): a " +
         `${MP3_SECONDS / 60}-minute 128 kbit/s MP3 through the import sheet's local files, timed in the page from ` +
         "the picker's answer (its input's change) to the frame that shows the success toast (copy into the app, " +
         `measuring, the library write), ${IMPORTS} imports in each of ${SESSIONS} browser processes, the picker ` +
-        'answered at once. Budget: 1.5 s, no long task over 50 ms while mounting; the import within 1 s. ' +
+        'answered at once. Budget: 1.5 s; no long task over 50 ms at 1× and 100 ms at 4×; the import within 1 s. ' +
         `Machine: ${loadBefore} before, ${load()} after.`,
       rows: [
-        {
-          measure: `cold start to interactive home, median of ${RUNS}`,
-          value: ms(median(starts.map((s) => s.ms))),
-        },
-        { measure: `cold start, slowest of ${RUNS}`, value: ms(most(starts.map((s) => s.ms))) },
-        {
-          measure:
-            'app long tasks over 50 ms while starting: longest (slowest run); runs with any; most in a run',
-          value: `${appLongest.some((x) => x > 0) ? ms(most(appLongest)) : 'none'}; ${appLongest.filter((x) => x > 0).length} of ${RUNS}; ${most(starts.map((s) => s.app.length))}`,
-        },
-        {
-          measure: "the browser's navigation task over 50 ms (no app script): runs with one; longest",
-          value: `${starts.filter((s) => s.navigation > 0).length} of ${RUNS}; ${starts.some((s) => s.navigation > 0) ? ms(most(starts.map((s) => s.navigation))) : 'none'}`,
-        },
-        {
-          measure:
-            'the same start with the 3 examples only: median; app long tasks over 50 ms (most in a run)',
-          value: `${ms(median(floor.map((f) => f.ms)))}; ${most(floor.map((f) => f.app.length))}`,
-        },
+        ...startRows,
         {
           measure: `10-minute MP3, picker answer to success toast: median of ${imports.length}; slowest`,
           value: `${ms(median(imports))}; ${ms(most(imports))}`,

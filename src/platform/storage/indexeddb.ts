@@ -170,6 +170,9 @@ export async function openWebStore(opts: WebStoreOptions = {}): Promise<WebStore
     records.push([key, texts])
     if (typeof key === 'string') layouts.set(key, { version: value.version, ids: value.pieces, idOf })
   }
+  // Reading the values back and checking that they parse are each a long stretch on a large library: a task
+  // apart, so a phone's start holds the page for neither long.
+  await new Promise<void>((resolve) => setTimeout(resolve, 0))
   const sorted = sortLoaded(records, now)
   const { texts } = sorted
   for (const { storedKey, entry } of sorted.bad) {

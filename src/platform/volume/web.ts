@@ -3,12 +3,28 @@
 // They read the source straight from storage instead of copying it in, so they never hold copies of a long file.
 import { createWasmFfmpeg, type WasmEngine, type WasmEngineLoader } from '../ffmpeg/wasm.ts'
 import type { AudioVolumes, Files, FileStreams } from '../types.ts'
+import { deviceCapacity, type DeviceCapacity } from '../system/device.ts'
 import { createFfmpegVolumes, segmentsOf } from './ffmpeg.ts'
 
-// An engine decodes on one core, and a 60-minute file needs about eight of them to be ready within 3 s; one core
-// is left to the page. Each engine holds about 80 MB while it lives.
-export const volumeEngines = (): number =>
-  Math.max(2, Math.min(8, (globalThis.navigator?.hardwareConcurrency ?? 4) - 1))
+/**
+ * Memory one engine adds while it decodes (PSS, MB): 25–45 here, for a 60-minute and a 5-hour file. FFmpeg's
+ * compiled core, about 100 MB, comes once on top, whatever the count.
+ */
+export const ENGINE_MB = 35
+/** The most the engines may add to the app's memory, MB, on any device. */
+export const STRIP_BUDGET_MB = 150
+/** The share of the device's memory the engines may take below that: a 4 GB phone gets two. */
+const MEMORY_SHARE = 0.0175
+/** Where the browser does not tell the memory (Firefox, Safari), the device is taken for a 4 GB phone. */
+const UNKNOWN_MEMORY_GB = 4
+
+// An engine decodes on one core; one core is left to the page. The engines' memory is bounded too: a phone with
+// 3–4 GB cannot spare 300 MB for a strip, and the browser ends a page that takes too much.
+export function volumeEngines(device: DeviceCapacity = deviceCapacity()): number {
+  const byCores = Math.max(2, Math.min(8, (device.cores ?? 4) - 1))
+  const budget = Math.min(STRIP_BUDGET_MB, (device.memoryGb ?? UNKNOWN_MEMORY_GB) * 1024 * MEMORY_SHARE)
+  return Math.max(1, Math.min(byCores, Math.floor(budget / ENGINE_MB)))
+}
 
 // A segment's decoded samples (4 kB a second) sit in the engine's memory, and are copied out of it and through
 // the page, until the engine ends. No segment is longer than those of an hour's file on the same engines (at most

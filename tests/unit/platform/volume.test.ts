@@ -6,7 +6,8 @@ import { createTestPlatform } from '../../../src/platform/testing.ts'
 import type { Outcome } from '../../../src/platform/types.ts'
 import { createWindowSums, pcm16 } from '../../../src/platform/volume/windows.ts'
 import { createFfmpegVolumes, segmentsOf } from '../../../src/platform/volume/ffmpeg.ts'
-import { maxSegmentOn } from '../../../src/platform/volume/web.ts'
+import { deviceCapacity } from '../../../src/platform/system/device.ts'
+import { maxSegmentOn, volumeEngines } from '../../../src/platform/volume/web.ts'
 
 /** An MP3 in the library folder made by FFmpeg from a filter graph; answers its platform-absolute path. */
 function makeMp3(root: string, name: string, graph: string, seconds: number, channels = 2): string {
@@ -97,6 +98,37 @@ describe('volume windows', () => {
       expect(plan[0]![0]).toBe(0)
     },
   )
+})
+
+describe("the browser's engine count", () => {
+  it.each([
+    // [what, cores, memory in GB, engines]
+    ['an 8 GB phone', 8, 8, 4],
+    ['a large desktop: memory, not cores, bounds it', 16, 8, 4],
+    ['a 4–6 GB phone (the browser says 4)', 8, 4, 2],
+    ['a 3 GB phone (the browser says 2)', 8, 2, 1],
+    ['a 1 GB phone', 8, 1, 1],
+    ['a 512 MB device', 4, 0.5, 1],
+    ['unknown memory: taken for a 4 GB phone', 8, null, 2],
+    ['unknown memory and cores', null, null, 2],
+    ['few cores bound it below the memory', 2, 8, 2],
+    ['unknown cores with ample memory', null, 8, 3],
+  ])('%s (%s cores, %s GB) decodes on %i engines', (_what, cores, memoryGb, engines) => {
+    expect(volumeEngines({ cores, memoryGb })).toBe(engines)
+  })
+
+  it.each([
+    ['both told', { hardwareConcurrency: 6, deviceMemory: 4 }, { cores: 6, memoryGb: 4 }],
+    ['no deviceMemory (Firefox, Safari)', { hardwareConcurrency: 4 }, { cores: 4, memoryGb: null }],
+    [
+      'values that are not counts',
+      { hardwareConcurrency: 0, deviceMemory: 'x' },
+      { cores: null, memoryGb: null },
+    ],
+    ['a navigator that tells neither', {}, { cores: null, memoryGb: null }],
+  ])('reads the device from the navigator: %s', (_what, nav, capacity) => {
+    expect(deviceCapacity(nav)).toEqual(capacity)
+  })
 })
 
 describe("the browser's segment limit", () => {

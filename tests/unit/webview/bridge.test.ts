@@ -3,6 +3,7 @@ import {
   callbackEventKey,
   createPageBridge,
   noLogTypes,
+  TRACE_LIMIT,
 } from '../../../src/static/www/text-scroll/src/bridge/bridge.ts'
 import { createWebviewHost, type HostTransport } from '../../../src/platform/webview/host.ts'
 
@@ -27,6 +28,23 @@ function pair() {
 }
 
 describe('page end of the bridge', () => {
+  it.each([
+    ['a text', 'x', 'x'],
+    ['an object', { a: 1 }, '{"a":1}'],
+    ['an object at the limit', { t: 'y'.repeat(TRACE_LIMIT - 8) }, `{"t":"${'y'.repeat(TRACE_LIMIT - 8)}"}`],
+    [
+      'an object past the limit',
+      { t: 'y'.repeat(TRACE_LIMIT) },
+      `{"t":"${'y'.repeat(TRACE_LIMIT - 6)}… (${TRACE_LIMIT + 8} characters)`,
+    ],
+  ])('traces the data of %s, cut to the limit', (_n, data, text) => {
+    const traced: Array<[string, string]> = []
+    const page = createPageBridge({ post: () => {}, trace: (type, d) => void traced.push([type, d]) })
+    page.handlersReady()
+    page.receiveHostMessage(JSON.stringify({ type: 't', data }))
+    expect(traced).toEqual([['t', text]])
+  })
+
   it.each([
     ['quotes', 'he said "no"'],
     ['backslashes', 'a\\b\\\\c'],

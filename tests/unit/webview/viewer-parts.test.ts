@@ -5,6 +5,10 @@ import { translate } from '../../../src/static/www/text-scroll/src/locales/table
 import Player from '../../../src/static/www/text-scroll/src/pages/text-detail/Player.vue'
 import Functions from '../../../src/static/www/text-scroll/src/pages/text-detail/Functions.vue'
 import TextScroll from '../../../src/static/www/text-scroll/src/pages/text-detail/TextScroll.vue'
+import {
+  FIRST_ROWS,
+  SLICE_ROWS,
+} from '../../../src/static/www/text-scroll/src/pages/text-detail/TextScroll/VirtualList.vue'
 
 const global = { mocks: { $tt: (k: string, v?: Record<string, unknown>) => translate('en', k, v) } }
 
@@ -140,6 +144,10 @@ describe('transcript list', () => {
 
   const make = async () => {
     const w = mount(TextScroll, { global, props: { texts: rows(), currentTime: 0, noDataSpinner: true } })
+    // The list mounts a task after the screen, and takes its rows in a task after that.
+    await vi.waitFor(() =>
+      expect((w.vm.$refs.list as { items?: unknown[] } | undefined)?.items).toHaveLength(rows().length),
+    )
     await flushPromises()
     return { w, vm: w.vm as unknown as ScrollVm }
   }
@@ -201,5 +209,35 @@ describe('transcript list', () => {
       color: '#ffffff',
       size: 1,
     })
+  })
+})
+
+describe('transcript list hand-over', () => {
+  beforeEach(() => localStorage.clear())
+  afterEach(() => vi.useRealTimers())
+
+  type Held = { $refs: { list?: { items: Array<{ index: number }> } } }
+
+  it.each([
+    [30, [30]],
+    [FIRST_ROWS, [FIRST_ROWS]],
+    [FIRST_ROWS + 1, [FIRST_ROWS, FIRST_ROWS + 1]],
+    [10_000, [FIRST_ROWS, ...[1, 2, 3].map((k) => FIRST_ROWS + k * SLICE_ROWS), 10_000]],
+  ])('hands %s rows to the list over tasks, the first rows first, in order: %j', async (n, steps) => {
+    vi.useFakeTimers()
+    const texts = Array.from({ length: n }, (_, i) => ({ time: i * 1000, text: `r${i}`, txt: `r${i}` }))
+    const w = mount(TextScroll, { global, props: { texts, currentTime: 0, noDataSpinner: true } })
+    const held = () => (w.vm as unknown as Held).$refs.list?.items ?? []
+    // The fetches are answered within the task that took the transcript; no row reaches the list in it.
+    for (let i = 0; i < 50; i++) await Promise.resolve()
+    expect(held()).toHaveLength(0)
+    const seen: number[] = []
+    for (let task = 0; task < 20 && seen.at(-1) !== n; task++) {
+      await vi.advanceTimersToNextTimerAsync()
+      if (held().length !== seen.at(-1)) seen.push(held().length)
+    }
+    expect(seen).toEqual(steps)
+    expect(held().map((r) => r.index)).toEqual(texts.map((_, i) => i))
+    w.unmount()
   })
 })

@@ -51,6 +51,12 @@ async function viewer(init: Record<string, unknown>): Promise<VueWrapper> {
   await flushPromises()
   await w.vm.$nextTick()
   await flushPromises()
+  // The list takes its rows in tasks of their own: the viewer is ready once it holds them all.
+  const held = () =>
+    ((vmOf(w).$refs.scroll as { $refs: { list: { items: unknown[] } } }).$refs.list.items.length ??
+      0) as number
+  await vi.waitFor(() => expect(held()).toBe(vmOf(w).lines.length))
+  await flushPromises()
   return w
 }
 
@@ -224,9 +230,13 @@ describe('transcript viewer', () => {
     const w = mount(TextDetail, { global, attachTo: document.body })
     bridge.handlersReady()
     bridge.bridgeReady()
+    // Before the dialogs have mounted (a task after the screen): the question waits for them.
     host('app@loadData:fail', 'The file was not found, is it deleted?')
     await w.vm.$nextTick()
-    expect(w.find('.ts-alert__content').text()).toBe('The file was not found, is it deleted?')
+    expect(w.find('.ts-alert__content').exists()).toBe(false)
+    await vi.waitFor(() =>
+      expect(w.find('.ts-alert__content').text()).toBe('The file was not found, is it deleted?'),
+    )
     await w.find('.ts-alert').trigger('click')
     expect(w.find('.ts-alert').exists()).toBe(true)
     await w.find('.ts-alert__confirm').trigger('click')

@@ -12,6 +12,9 @@ const { query, bridge } = head
 const app = createApp(App, { route: routeOf(pageHash()), locale: query.locale })
 app.config.globalProperties.$tt = (key, values) => translate(query.locale, key, values)
 app.mount('#app')
-// The screens have registered their handlers: what the host sent meanwhile is handled, then the queue goes out.
-bridge.handlersReady()
-bridge.bridgeReady()
+// The screens have registered their handlers once their overlays, which mount in the task after them, have: what
+// the host sent meanwhile is handled then, and the queue goes out.
+setTimeout(() => {
+  bridge.handlersReady()
+  bridge.bridgeReady()
+}, 0)

@@ -30,6 +30,15 @@ export interface PageTransport {
 /** Types too frequent to trace. */
 export const noLogTypes: readonly string[] = ['app@realtime-translate:update-waveData']
 
+/** Characters of a message's data that are traced: a whole transcript is megabytes, too much for a console. */
+export const TRACE_LIMIT = 2000
+
+/** The data as traced: JSON text for an object, cut at `TRACE_LIMIT` with the full length noted. */
+export function traceText(data: unknown): string {
+  const text = data !== null && typeof data === 'object' ? JSON.stringify(data) : String(data)
+  return text.length <= TRACE_LIMIT ? text : `${text.slice(0, TRACE_LIMIT)}… (${text.length} characters)`
+}
+
 /** A page bridge; the web view's own sends `PageToHost` and hears `HostToPage`. */
 export interface PageBridge<Out extends MessageTable = PageToHost, In extends MessageTable = HostToPage> {
   whenBridgeReady(fn: () => void): void
@@ -82,11 +91,7 @@ export function createPageBridge<
     }
     if (m === null || typeof m !== 'object' || Array.isArray(m)) return
     const { type, data } = m as { type: string; data?: unknown }
-    if (!noLogTypes.includes(type))
-      transport.trace(
-        String(type),
-        data !== null && typeof data === 'object' ? JSON.stringify(data) : String(data),
-      )
+    if (!noLogTypes.includes(type)) transport.trace(String(type), traceText(data))
     for (const h of [...(handlerMap.get(type) ?? [])]) h(data)
     for (const h of [...(handlerMap.get('all') ?? [])]) (h as AllHandler)({ type, data })
     // Taken before running, so a handler may register a fresh one-shot handler of its own type.

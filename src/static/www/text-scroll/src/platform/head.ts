@@ -25,7 +25,8 @@ function start(): { query: ShellQuery; bridge: PageBridge } {
       post: (text) => {
         if (hosted) window.parent.postMessage(text, location.origin)
       },
-      trace: (type, data) => console.log('[bridge]', type, data),
+      // In a later task: the message's own work (a whole transcript, say) comes first.
+      trace: (type, data) => void setTimeout(() => console.log('[bridge]', type, data), 0),
     }),
   )
   window.addEventListener('message', (e) => {
