@@ -16,6 +16,16 @@ import { createTestPlayer, type TestPlayer } from './player/test.ts'
 import { createTestRecorder, type TestRecorder, type TestRecorderOptions } from './recorder/test.ts'
 import { createTestPoster, type TestPoster } from './poster/test.ts'
 import { createTestShare, type TestShare } from './share/test.ts'
+import {
+  createTestAttribution,
+  createTestKeychain,
+  createTestSecureStore,
+  createTestSignIn,
+  type TestAttribution,
+  type TestKeychain,
+  type TestSecureStore,
+  type TestSignIn,
+} from './signin/test.ts'
 import { createTestRuntime, type TestRuntime, type TestRuntimeOptions } from './runtime/testing.ts'
 import { createNodeSockets } from './socket/node.ts'
 import { createNodeTransfer } from './transfer/node.ts'
@@ -54,6 +64,10 @@ export interface TestPlatform extends Platform {
   recorder: TestRecorder
   share: TestShare
   poster: TestPoster
+  signIn: TestSignIn
+  keychain: TestKeychain
+  secureStore: TestSecureStore
+  attribution: TestAttribution
   /** The scripted network, when `net` is "scripted". */
   scripted: ScriptedNet | null
 }
@@ -112,5 +126,9 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     webview: createTestWebview(),
     share: createTestShare(files),
     poster: createTestPoster(files),
+    signIn: createTestSignIn(),
+    keychain: createTestKeychain(),
+    secureStore: createTestSecureStore(),
+    attribution: createTestAttribution(),
   }
 }

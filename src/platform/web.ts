@@ -11,6 +11,12 @@ import { createWebPlayer } from './player/index.ts'
 import { createBrowserRecorder } from './recorder/index.ts'
 import { createWebPoster } from './poster/web.ts'
 import { createWebShare } from './share/web.ts'
+import {
+  createWebAttribution,
+  createWebKeychain,
+  createWebSecureStore,
+  createWebSignIn,
+} from './signin/web.ts'
 import { createWebVolumes } from './volume/web.ts'
 import { createWebWebview } from './webview/index.ts'
 import { createWebRuntime, type WebRuntime } from './runtime/index.ts'
@@ -75,5 +81,9 @@ export async function createWebPlatform(): Promise<WebPlatform | null> {
     webview: createWebWebview(),
     share: createWebShare(files),
     poster: createWebPoster(files),
+    signIn: createWebSignIn(),
+    keychain: createWebKeychain(),
+    secureStore: createWebSecureStore(),
+    attribution: createWebAttribution(),
   }
 }
