@@ -61,12 +61,16 @@ export function createTestKeychain(): TestKeychain {
 
 export interface TestSecureStore extends SecureStore {
   readonly entries: Map<string, unknown>
+  /** A failure text makes every read fail with it. */
+  readFails: string | null
 }
 
 export function createTestSecureStore(): TestSecureStore {
   const store: TestSecureStore = {
     entries: new Map(),
+    readFails: null,
     async get(name) {
+      if (store.readFails !== null) return failed(store.readFails)
       // A copy, as a stored value read back is.
       return ok(store.entries.has(name) ? structuredClone(store.entries.get(name)) : null)
     },
