@@ -81,6 +81,7 @@ describe('page table', () => {
 
 // Pages that are built no longer stand in with the placeholder.
 const BUILT = new Set([
+  'pages/my/login',
   'pages/index/textDetail',
   'pages/index/translatePage',
   'pages/index/translate',
