@@ -20,6 +20,13 @@ export const config = {
   get oss(): string {
     return env.VITE_OSS ?? `${origin()}/files`
   },
+  /**
+   * The development sign-in provider, which stands in for WeChat, QQ, Apple, Google and Facebook; "" in a
+   * deployment, where those sign-ins are not available in the browser.
+   */
+  get devSignIn(): string {
+    return env.VITE_DEV_SIGN_IN ?? `${origin()}/oauth`
+  },
   /** Cipher key and IV agreed with the server (development values). */
   aesKey: env.VITE_AES_KEY ?? 'qvxlmtrdkspwnbae',
   aesIv: env.VITE_AES_IV ?? 'f3k9w2m7q1z8x4c6',

@@ -84,8 +84,6 @@ export interface PlaceholderTexts {
   noQuery: string
   back: string
   openPage: string
-  /** The sign-in placeholder's button: a new guest account on the development server. */
-  devSignIn: string
 }
 
 /** What placeholder pages say, per interface locale; each page replaces this with its own catalogue texts. */
@@ -125,7 +123,6 @@ export const placeholderTexts: Record<'en' | 'zh-Hans' | 'zh-Hant', PlaceholderT
     noQuery: 'no query',
     back: 'Back',
     openPage: 'Open a page',
-    devSignIn: 'Sign in with a development account',
   },
   'zh-Hans': {
     names: {
@@ -162,7 +159,6 @@ export const placeholderTexts: Record<'en' | 'zh-Hans' | 'zh-Hant', PlaceholderT
     noQuery: '无参数',
     back: '返回',
     openPage: '打开页面',
-    devSignIn: '使用开发账号登录',
   },
   'zh-Hant': {
     names: {
@@ -199,6 +195,5 @@ export const placeholderTexts: Record<'en' | 'zh-Hans' | 'zh-Hant', PlaceholderT
     noQuery: '無參數',
     back: '返回',
     openPage: '開啟頁面',
-    devSignIn: '使用開發帳號登入',
   },
 }

@@ -1,9 +1,11 @@
 import {
   APP_USER_PATH,
   DEVICE_LOGIN_PATH,
+  LOGIN_PATH,
   OPERATION_LOG_PATH,
   type AppUserAnswer,
   type DeviceLoginAnswer,
+  type LoginAnswer,
   type OperationLogAnswer,
 } from '../../src/services/api/index.ts'
 import { recordedForm } from '../control.ts'
@@ -59,7 +61,7 @@ const isLogRecord = (v: unknown): boolean => {
 }
 
 export function userRoutes(r: Routes): void {
-  r.open('POST', '/user/login', ({ input, world, origin }) => {
+  r.open('POST', LOGIN_PATH, ({ input, world, origin }) => {
     const type = num(input.type)
     const token = text(input.token)
     const provider = Object.keys(providerTypes).find((k) => providerTypes[k] === type)
@@ -71,7 +73,7 @@ export function userRoutes(r: Routes): void {
       return fail(Codes.signInFailed, 'Sign-in failed: token not recognised')
     const name = `${providerNames[type]} ${grant.openid}`
     const rec = world.signIn(`${provider}:${grant.openid}`, () => newUser(origin, name, type, grant.openid))
-    return ok({ authorizedKey: rec.authorizedKey, user: world.publicUser(rec.user) })
+    return ok<LoginAnswer>({ authorizedKey: rec.authorizedKey, user: world.publicUser(rec.user) })
   })
 
   r.open('POST', DEVICE_LOGIN_PATH, ({ input, world, origin }) => {

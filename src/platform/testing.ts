@@ -17,6 +17,16 @@ import { createTestRecorder, type TestRecorder, type TestRecorderOptions } from 
 import { createTestPoster, type TestPoster } from './poster/test.ts'
 import { createTestShare, type TestShare } from './share/test.ts'
 import { createTestSpeech, type TestSpeech } from './speech/test.ts'
+import {
+  createTestAttribution,
+  createTestKeychain,
+  createTestSecureStore,
+  createTestSignIn,
+  type TestAttribution,
+  type TestKeychain,
+  type TestSecureStore,
+  type TestSignIn,
+} from './signin/test.ts'
 import { createTestRuntime, type TestRuntime, type TestRuntimeOptions } from './runtime/testing.ts'
 import { createNodeSockets } from './socket/node.ts'
 import { createNodeTransfer } from './transfer/node.ts'
@@ -56,6 +66,10 @@ export interface TestPlatform extends Platform {
   share: TestShare
   poster: TestPoster
   speech: TestSpeech
+  signIn: TestSignIn
+  keychain: TestKeychain
+  secureStore: TestSecureStore
+  attribution: TestAttribution
   /** The scripted network, when `net` is "scripted". */
   scripted: ScriptedNet | null
 }
@@ -115,5 +129,9 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     share: createTestShare(files),
     poster: createTestPoster(files),
     speech: createTestSpeech(),
+    signIn: createTestSignIn(),
+    keychain: createTestKeychain(),
+    secureStore: createTestSecureStore(),
+    attribution: createTestAttribution(),
   }
 }

@@ -21,6 +21,7 @@ export * from './types/transfer.ts'
 export * from './types/share.ts'
 export * from './types/poster.ts'
 export * from './types/speech.ts'
+export * from './types/signin.ts'
 import type { EventBus, GlobalRegistry } from './types/bus.ts'
 import type { Cipher } from './types/cipher.ts'
 import type { FfmpegRunner } from './types/ffmpeg.ts'
@@ -36,6 +37,7 @@ import type { FileTransfer } from './types/transfer.ts'
 import type { FileShare } from './types/share.ts'
 import type { PosterPainter } from './types/poster.ts'
 import type { SpeechOutput } from './types/speech.ts'
+import type { AdAttribution, Keychain, SecureStore, SignInPlugin } from './types/signin.ts'
 import type { Ui } from './types/ui.ts'
 import type { AudioVolumes } from './types/volume.ts'
 import type { WebViewHost } from './types/webview.ts'
@@ -68,4 +70,12 @@ export interface Platform {
   poster: PosterPainter
   /** Speech output of a text. */
   speech: SpeechOutput
+  /** The OAuth sign-in of the outside accounts. */
+  signIn: SignInPlugin
+  /** The iOS keychain. */
+  keychain: Keychain
+  /** Android's secure store. */
+  secureStore: SecureStore
+  /** The iOS ad-attribution token and Apple's attribution service. */
+  attribution: AdAttribution
 }

@@ -12,6 +12,12 @@ import { createBrowserRecorder } from './recorder/index.ts'
 import { createWebPoster } from './poster/web.ts'
 import { createWebShare } from './share/web.ts'
 import { createWebSpeech } from './speech/web.ts'
+import {
+  createWebAttribution,
+  createWebKeychain,
+  createWebSecureStore,
+  createWebSignIn,
+} from './signin/web.ts'
 import { createWebVolumes } from './volume/web.ts'
 import { createWebWebview } from './webview/index.ts'
 import { createWebRuntime, type WebRuntime } from './runtime/index.ts'
@@ -77,5 +83,9 @@ export async function createWebPlatform(): Promise<WebPlatform | null> {
     share: createWebShare(files),
     poster: createWebPoster(files),
     speech: createWebSpeech(),
+    signIn: createWebSignIn(),
+    keychain: createWebKeychain(),
+    secureStore: createWebSecureStore(),
+    attribution: createWebAttribution(),
   }
 }

@@ -31,6 +31,7 @@
 // |                 | goIOSSettingsPage, goSettings, androidJudgePermission, androidFloatingWindowAuth,      |
 // |                 | androidFloatingWindowAuthJumper, measurePosterText, paintPoster, previewImage,         |
 // |                 | speechReady, speakText, stopSpeaking                                                   |
+// | sign-in.ts      | oauthAuthorize, keyChain, secureStore, adsTool                                         |
 import type { Platform } from '../platform/types.ts'
 import { createAjax } from './public/ajax.ts'
 import type { Locale, ServiceContext, Translate } from './public/context.ts'
@@ -40,6 +41,7 @@ import { createLocale } from './public/locale.ts'
 import { createNavigation } from './public/navigation.ts'
 import { createPlatformOps } from './public/platform-ops.ts'
 import { createSession } from './public/session.ts'
+import { createSignInPlugins } from './public/sign-in.ts'
 import { createSettings } from './public/settings.ts'
 import { createTransfer } from './public/transfer.ts'
 import { debugLog } from './debug.ts'
@@ -82,6 +84,7 @@ export function createApp(deps: AppDeps) {
   Object.assign(app, createTransfer(ctx, app))
   Object.assign(app, createNavigation(ctx, withOwn({ logger, umengReport })))
   Object.assign(app, createPlatformOps(ctx, app))
+  Object.assign(app, createSignInPlugins(ctx))
   return app
 }
 
@@ -93,4 +96,5 @@ export type AppService = ReturnType<typeof createSettings> &
   ReturnType<typeof createAjax> &
   ReturnType<typeof createTransfer> &
   ReturnType<typeof createNavigation> &
-  ReturnType<typeof createPlatformOps> & { i18nLocale: Locale; appName: string; appDesc: string }
+  ReturnType<typeof createPlatformOps> &
+  ReturnType<typeof createSignInPlugins> & { i18nLocale: Locale; appName: string; appDesc: string }

@@ -6,7 +6,7 @@ import { basename, join } from 'node:path'
 import type { Platform } from '../../src/platform/types.ts'
 import type { AppService } from '../../src/services/public.ts'
 import { seriousViolations } from './a11y.ts'
-import { launch, openApp, withoutNotice, still, type Launched, type Page } from './browser.ts'
+import { launch, openApp, withoutNotice, still, type Launched, type Page, signInAsGuest } from './browser.ts'
 
 // The search page, the recycle bin and the cache page in the built app against the development server, driven
 // through the UI: imported files deleted on the home screen, one restored from the bin and the bin emptied; an
@@ -257,7 +257,7 @@ describe('bin, search and cache in the browser', () => {
     // The cache page asks for sign-in: through the drawer, as a user does.
     await page.locator('[data-avatar]').tap()
     await page.locator('[data-index-drawer] [data-drawer="login"]').tap()
-    await page.locator('[data-dev-sign-in]').tap()
+    await signInAsGuest(page)
     await expect.poll(() => page.locator('.vx-page').count()).toBe(1)
     const before = await cacheFiles(page)
 
@@ -327,7 +327,7 @@ describe.each([
     await openApp(launched.page, inject('baseUrl') + '/')
     await pageOf(launched.page, 'pages/index/index').waitFor()
     await openRoute(launched.page, '/pages/my/login')
-    await launched.page.locator('[data-dev-sign-in]').tap()
+    await signInAsGuest(launched.page)
     await launched.page.waitForFunction(() => document.querySelectorAll('.vx-page').length === 1)
   })
   afterAll(async () => {

@@ -319,3 +319,13 @@ export async function seedDefaultFolder(
   await page.reload()
   await page.locator('[data-row]').first().waitFor()
 }
+
+/** On the sign-in page: ticks the consent when it is not ticked (Android), then signs in as the device's guest. */
+export async function signInAsGuest(page: Page): Promise<void> {
+  const login = page.locator('.vx-page[data-route="pages/my/login"]')
+  const mark = login.locator('[data-consent-mark]')
+  await mark.waitFor()
+  if ((await mark.getAttribute('aria-checked')) !== 'true') await mark.tap()
+  await login.locator('[data-consent-mark][aria-checked="true"]').waitFor()
+  await login.locator('[data-login="tourist"]').tap()
+}

@@ -224,7 +224,8 @@ describe.each(ENGINES)('the app in $name', (engine) => {
 
     // Its transcript in the web view, following playback: a new user signs in on the way.
     await d.tap(`${DETAIL} [data-action="toTxt"]`)
-    await d.tap('[data-dev-sign-in]')
+    await d.tap('[data-consent-mark]')
+    await d.tap('[data-login="tourist"]')
     await poll(
       'home signed in',
       () => d.run(() => document.querySelectorAll('.vx-page').length, null),

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Platform } from '../../src/platform/types.ts'
 import { seriousViolations } from './a11y.ts'
-import { addLibraryFile, launch, openApp, still, type Launched, type Page } from './browser.ts'
+import { addLibraryFile, launch, openApp, still, type Launched, type Page, signInAsGuest } from './browser.ts'
 import { makeLavfiMp3 } from './wav.ts'
 
 // The file page in the built app against the development server, reached from the file list's row: the strip
@@ -93,7 +93,7 @@ describe('the file page in the browser', () => {
     await leave(page)
     // Signed out, a tool behind the gate leads to the sign-in page.
     await page.locator('[data-tool="txt_voice"]').tap()
-    await page.locator('[data-dev-sign-in]').tap()
+    await signInAsGuest(page)
     await home(page).waitFor()
     await expect.poll(() => page.locator('.vx-page').count()).toBe(1)
     await openDetail(page, NAME)

@@ -4,7 +4,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Platform } from '../../src/platform/types.ts'
 import { seriousViolations } from './a11y.ts'
-import { addLibraryFile, launch, openApp, settled, still, type Launched, type Page } from './browser.ts'
+import {
+  addLibraryFile,
+  launch,
+  openApp,
+  settled,
+  still,
+  type Launched,
+  type Page,
+  signInAsGuest,
+} from './browser.ts'
 import { makeTestWav } from './wav.ts'
 
 // The library's file list in the built app against the development server, driven through the UI: signing in,
@@ -29,7 +38,7 @@ const control = (body: unknown) =>
 async function signIn(page: Page): Promise<void> {
   // Signed out, a tool behind the gate leads to the sign-in page.
   await page.locator('[data-tool="txt_voice"]').tap()
-  await page.locator('[data-dev-sign-in]').tap()
+  await signInAsGuest(page)
   await home(page).waitFor()
   await expect.poll(() => page.locator('.vx-page').count()).toBe(1)
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import type { Platform } from '../../src/platform/types.ts'
 import { seriousViolations } from './a11y.ts'
-import { launch, openApp, still, type Launched, type Page } from './browser.ts'
+import { launch, openApp, still, type Launched, type Page, signInAsGuest } from './browser.ts'
 
 // The home screen's drawer and more-actions sheet in the built app against the development server,
 // through the UI: search from the sheet (the bin from the drawer is driven in bin-search-cache.e2e.ts); and the
@@ -66,7 +66,7 @@ describe.each([
     await page.locator('[data-index-drawer]').waitFor()
     await shoot(page, 'index-drawer-signed-out')
     await page.locator('[data-drawer="login"]').tap()
-    await page.locator('[data-dev-sign-in]').tap()
+    await signInAsGuest(page)
     await expect.poll(() => page.locator('.vx-page').count()).toBe(1)
     await page.locator('[data-avatar]').tap()
     await page.locator('[data-index-drawer] [data-cloud-usage]').waitFor()

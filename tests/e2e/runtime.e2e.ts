@@ -79,7 +79,7 @@ describe('page runtime in the browser', () => {
       // Signed out, the text-to-speech page is behind the sign-in gate.
       await page.click('[data-tool="txt_voice"]')
       await expect.poll(() => shown(page)).toEqual(['pages/my/login'])
-      await page.click('.vx-page[data-route="pages/my/login"] .placeholder__back')
+      await page.click('.vx-page[data-route="pages/my/login"] [data-close]')
       await expect.poll(() => open(page)).toEqual(['pages/index/index'])
       await page.evaluate(() =>
         globalThis.__voxlet!.storage.set('userInfo', { authorizedKey: 'e2e', user: { id: 1 } }),

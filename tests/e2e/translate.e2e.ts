@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import mammoth from 'mammoth'
 import { seriousViolations } from './a11y.ts'
-import { launch, openApp, seedDefaultFolder, settled, still, type Page } from './browser.ts'
+import { launch, openApp, seedDefaultFolder, settled, still, type Page, signInAsGuest } from './browser.ts'
 
 // The translation page reached from home by its tool, the result page, and the four exports of its text in the
 // built app: the TXT file and the Word document reach the user as downloads (headless Chromium shares no files),
@@ -30,7 +30,7 @@ const shot = async (page: Page, locale: string, name: string) => {
 async function signIn(page: Page) {
   // Signed out, the translate tool leads to the sign-in page.
   await page.locator('[data-tool="translate"]').tap()
-  await page.locator('[data-dev-sign-in]').tap()
+  await signInAsGuest(page)
   await expect.poll(() => page.locator('.vx-page').count(), { timeout: 15000 }).toBe(1)
 }
 

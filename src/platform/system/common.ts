@@ -74,3 +74,11 @@ export function checkOutsideUrl(url: string): Outcome<string> {
   }
   return ok(parsed.href)
 }
+
+/** `n` bytes from the cryptographic random source (the browser's and Node's Web Crypto alike). */
+export function randomBytes(n: number): Uint8Array {
+  const out = new Uint8Array(Math.max(0, Math.floor(n)))
+  // getRandomValues fills at most 65536 bytes a call.
+  for (let at = 0; at < out.length; at += 65536) crypto.getRandomValues(out.subarray(at, at + 65536))
+  return out
+}

@@ -2,7 +2,7 @@
 // restarts, opened addresses and quits instead of doing them.
 import { config } from '../../config.ts'
 import { ok, type KeyValueStore, type LaunchArgs, type SystemInfo, type SystemServices } from '../types.ts'
-import { checkOutsideUrl, ensureDeviceId, readOsOverride } from './common.ts'
+import { checkOutsideUrl, ensureDeviceId, randomBytes, readOsOverride } from './common.ts'
 
 export interface TestSystemOverrides extends Partial<SystemInfo> {
   /** The arguments the app starts with ("" by default). */
@@ -88,6 +88,7 @@ export function createTestSystem(store: KeyValueStore, overrides: TestSystemOver
     quit() {
       quits++
     },
+    randomBytes,
     setLocale(l) {
       locale = l
     },

@@ -2,7 +2,14 @@
 import { config } from '../../config.ts'
 import { measureStatusBarHeight, screenHeight, screenWidth } from '../runtime/metrics.ts'
 import { ok, type KeyValueStore, type LaunchArgs, type SystemInfo, type SystemServices } from '../types.ts'
-import { applyOsQuery, checkOutsideUrl, ensureDeviceId, phoneLocale, readOsOverride } from './common.ts'
+import {
+  applyOsQuery,
+  checkOutsideUrl,
+  ensureDeviceId,
+  phoneLocale,
+  randomBytes,
+  readOsOverride,
+} from './common.ts'
 import { INTENT_CHANNEL, INTENT_EVENT, launchArgsOfPage, readIntentMessage } from './intent.ts'
 import { parseUserAgent } from './user-agent.ts'
 
@@ -107,6 +114,7 @@ export function createWebSystem(store: KeyValueStore): SystemServices {
       // A tab cannot close itself or go "home"; staying put is the harmless answer.
       console.debug('[system] quit is not available in a browser; the app stays open')
     },
+    randomBytes,
     setLocale(locale) {
       // The document's language is the browser's locale of the page: system views and the screen reader follow it.
       document.documentElement.lang = locale

@@ -44,6 +44,8 @@ export interface SystemServices {
   openURL(url: string): Outcome
   /** Leaves the app (Android back on the entry page); a browser tab cannot be left, so the web form does nothing. */
   quit(): void
+  /** `n` bytes from the system's cryptographic random source. */
+  randomBytes(n: number): Uint8Array
   /** Sets the platform's own locale (its system views' button texts follow it). */
   setLocale(locale: string): void
 }

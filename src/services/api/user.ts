@@ -27,11 +27,28 @@ export const decodeAppUser = decoderOf(APP_USER_PATH, AppUserAnswer)
 export const APP_USER = endpoint('GET', APP_USER_PATH, NO_BODY, decodeAppUser)
 
 export const DEVICE_LOGIN_PATH = '/user/login/deviceLogin'
+export const LOGIN_PATH = '/user/login'
+
+/** The iOS ad-attribution record a sign-in carries: `info` is a text or Apple's answer. */
+export const AdsData = v.object({ token: v.string(), status: v.number(), info: v.unknown() })
+export type AdsData = v.InferInput<typeof AdsData>
 
 /** A guest's sign-in with a device account. */
-export const DeviceLoginBody = v.object({ account: v.string(), password: v.string() })
+export const DeviceLoginBody = v.object({
+  account: v.string(),
+  password: v.string(),
+  ads: v.optional(AdsData),
+})
 /** The sign-in record: the key every later call sends, and the user. */
 export const DeviceLoginAnswer = v.looseObject({ authorizedKey: v.string(), user: v.looseObject({}) })
 export type DeviceLoginAnswer = v.InferInput<typeof DeviceLoginAnswer>
 export const decodeDeviceLogin = decoderOf(DEVICE_LOGIN_PATH, DeviceLoginAnswer)
 export const DEVICE_LOGIN = endpoint('POST', DEVICE_LOGIN_PATH, DeviceLoginBody, decodeDeviceLogin)
+
+/** A sign-in with an outside account: its login type and the provider's token (for Apple a credential's JSON). */
+export const LoginBody = v.object({ type: v.number(), token: v.string(), ads: v.optional(AdsData) })
+/** The same sign-in record as a guest's. */
+export const LoginAnswer = DeviceLoginAnswer
+export type LoginAnswer = DeviceLoginAnswer
+export const decodeLogin = decoderOf(LOGIN_PATH, LoginAnswer)
+export const LOGIN = endpoint('POST', LOGIN_PATH, LoginBody, decodeLogin)

@@ -272,11 +272,9 @@ export function createFormat(ctx: ServiceContext, app: FormatNeeds) {
   /** n characters drawn uniformly from "0"–"9" and "a"–"z". */
   function random_char(n: number): string {
     const count = Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0
-    const bytes = new Uint8Array(Math.min(65536, count + 16))
     let out = ''
     while (out.length < count) {
-      crypto.getRandomValues(bytes)
-      for (const b of bytes) {
+      for (const b of ctx.platform.system.randomBytes(Math.min(65536, count - out.length + 16))) {
         if (b >= RANDOM_LIMIT) continue
         out += RANDOM_POOL[b % RANDOM_POOL.length]
         if (out.length === count) break

@@ -4,6 +4,8 @@ import {
   DEVICE_LOGIN_PATH,
   decodeAppUser,
   decodeDeviceLogin,
+  decodeLogin,
+  LOGIN_PATH,
   decodeNotice,
   NOTICE_PATH,
   decodeFileInfoList,
@@ -93,6 +95,17 @@ describe('the development server answers in the shapes the app decodes', () => {
       data: { account: 'dev-shapes', password: 'secret' },
     })
     expect(passes(decodeDeviceLogin(answer.data)).authorizedKey).not.toBe('')
+  })
+
+  it('a sign-in through the development provider', async () => {
+    const grant = await fetch(`${server.c.url}/oauth/authorize`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ provider: 'google', account: 'shapes' }),
+    })
+    const { token } = (await grant.json()) as { token: string }
+    const answer = await server.c.api(LOGIN_PATH, { method: 'POST', data: { type: 5, token } })
+    expect(passes(decodeLogin(answer.data)).user).toMatchObject({ loginType: 5 })
   })
 
   it('the operate log upload', async () => {

@@ -82,6 +82,7 @@ describe('page table', () => {
 // Pages that are built no longer stand in with the placeholder.
 const BUILT = new Set([
   'pages/index/realtimeTranslate',
+  'pages/my/login',
   'pages/index/textDetail',
   'pages/index/translatePage',
   'pages/index/translate',

@@ -10,6 +10,7 @@ import { createNavigation } from '../../../src/services/public/navigation.ts'
 import { createPlatformOps } from '../../../src/services/public/platform-ops.ts'
 import { createSession } from '../../../src/services/public/session.ts'
 import { createSettings } from '../../../src/services/public/settings.ts'
+import { createSignInPlugins } from '../../../src/services/public/sign-in.ts'
 import { createTransfer } from '../../../src/services/public/transfer.ts'
 import { buildServices } from '../../../src/start.ts'
 
@@ -57,6 +58,7 @@ describe('the piece table of app', () => {
       'transfer.ts': createTransfer(ctx, app),
       'navigation.ts': createNavigation(ctx, app),
       'platform-ops.ts': createPlatformOps(ctx, app),
+      'sign-in.ts': createSignInPlugins(ctx),
     }
     const listed = table()
     expect(Object.keys(listed)).toEqual(Object.keys(made))

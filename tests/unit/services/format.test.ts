@@ -3,6 +3,7 @@ import type { Platform } from '../../../src/platform/types'
 import type { Locale, ServiceContext } from '../../../src/services/public/context'
 import { createFormat, type FormatNeeds, type LimitInfo } from '../../../src/services/public/format'
 import { createServiceCatalogue, translatorOf } from '../../../src/static/locales'
+import { randomBytes } from '../../../src/platform/system/common.ts'
 
 // Every date case is built from local wall-clock fields, so each table holds in whatever zone the run uses;
 // the server-time cases convert through explicit offsets instead.
@@ -24,8 +25,9 @@ const HOUR = 3600 * 1000
 
 function setup(locale: Locale = 'en', needs: Partial<FormatNeeds> = {}) {
   const t = translatorOf(createServiceCatalogue(locale))
-  // This piece never reaches the platform.
-  const ctx: ServiceContext = { platform: {} as Platform, t, locale: () => locale, debug: () => {} }
+  // This piece reaches the platform only for random bytes.
+  const platform = { system: { randomBytes } } as unknown as Platform
+  const ctx: ServiceContext = { platform, t, locale: () => locale, debug: () => {} }
   const app = {
     audioExt: ['mp3', 'wav', 'm4a', 'flac', 'aac'],
     maxAudioSize: 500,

@@ -41,6 +41,8 @@ export interface MountPageOptions {
   now?: number
   /** A running development server that stands in for the Wi-Fi transfer service. */
   transferServer?: string
+  /** Sets up the platform's plugins and the built services before the page opens. */
+  prepare?: (built: { platform: TestPlatform; services: Services }) => void
 }
 
 export interface MountedPage {
@@ -131,6 +133,7 @@ export async function mountPage(route: string, opts: MountPageOptions = {}): Pro
   opts.network?.(net)
   const services = buildServices(platform)
   late.services = services
+  opts.prepare?.({ platform, services })
 
   onTestFinished(() => {
     // Closing the page already unmounted it; unmounting twice throws.
