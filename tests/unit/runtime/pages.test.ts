@@ -94,6 +94,8 @@ const BUILT = new Set([
   'pages/index/outUrl',
   'pages/my/help',
   'pages/index/realtimeToTxt',
+  'pages/index/crop',
+  'pages/index/division',
 ])
 
 describe('placeholder pages', () => {
@@ -116,11 +118,11 @@ describe('placeholder pages', () => {
   )
 
   it('know the route key of the page they are on, whatever page is on top', async () => {
-    const p = await mountPage('pages/index/crop', { query: { id: '1' } })
+    const p = await mountPage('pages/index/voiceBgMusic', { query: { id: '1' } })
     const placeholder = p.page.findComponent(PlaceholderPage)
-    expect(p.page.vm.$routeKey()).toBe('_pages_index_crop')
+    expect(p.page.vm.$routeKey()).toBe('_pages_index_voiceBgMusic')
     p.services.app.openUrl({ url: '/pages/my/set' })
-    expect(placeholder.vm.$routeKey()).toBe('_pages_index_crop')
+    expect(placeholder.vm.$routeKey()).toBe('_pages_index_voiceBgMusic')
     expect(p.page.vm.$statusBarHeight()).toBe(p.platform.runtime.statusBarHeight())
   })
 })
