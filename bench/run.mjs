@@ -23,6 +23,7 @@ const modules = [
   './poster.ts',
   './file-detail-wave.ts',
   './bin-search-cache.ts',
+  './settings.ts',
 ]
 
 const marker = '@@bench-json@@'
