@@ -1,5 +1,7 @@
 import {
   APP_USER_PATH,
+  CANCEL_USER_PATH,
+  type CancelUserAnswer,
   DEVICE_LOGIN_PATH,
   LOGIN_PATH,
   OPERATION_LOG_PATH,
@@ -97,9 +99,9 @@ export function userRoutes(r: Routes): void {
     })
   })
 
-  r.user('POST', '/user/login/cancelUser', (user, { world }) => {
+  r.user('POST', CANCEL_USER_PATH, (user, { world }) => {
     world.deleteUser(user.id)
-    return ok(null)
+    return ok<CancelUserAnswer>(null)
   })
 
   // `accepted` counts the records, from the start of infoList, that the server has taken over (all of them up to

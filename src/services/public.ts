@@ -23,7 +23,7 @@
 // |                 | emitFileInfo, getWriteStatusIds, setWriteStatusIds, removeWriteStatusIds, importArg,   |
 // |                 | launchText, onNewIntent, commonAdTap                                                   |
 // | platform-ops.ts | openWebview, upx2px, setClipboard, getClipboard, startGetAudioVolInfo,                  |
-// |                 | stopGetRecorderData, openURL, feedbackGeneratorState, hideKeyboard,                    |
+// |                 | stopGetRecorderData, openURL, restart, feedbackGeneratorState, hideKeyboard,           |
 // |                 | onKeyboardHeightChange,                                                                |
 // |                 | isApplication, menuButtonBounding, chooseVideo, chooseFile, getNetworkType,            |
 // |                 | open_share, getShareServices, shareFile, empowerLogout, storeKit,                      |

@@ -26,6 +26,15 @@ export type AppUserAnswer = v.InferInput<typeof AppUserAnswer>
 export const decodeAppUser = decoderOf(APP_USER_PATH, AppUserAnswer)
 export const APP_USER = endpoint('GET', APP_USER_PATH, NO_BODY, decodeAppUser)
 
+export const CANCEL_USER_PATH = '/user/login/cancelUser'
+
+/** Deleting the signed-in account: the body is empty and only the code is read. */
+export const CancelUserBody = v.object({})
+export const CancelUserAnswer = v.unknown()
+export type CancelUserAnswer = v.InferInput<typeof CancelUserAnswer>
+export const decodeCancelUser = decoderOf(CANCEL_USER_PATH, CancelUserAnswer)
+export const CANCEL_USER = endpoint('POST', CANCEL_USER_PATH, CancelUserBody, decodeCancelUser)
+
 export const DEVICE_LOGIN_PATH = '/user/login/deviceLogin'
 export const LOGIN_PATH = '/user/login'
 

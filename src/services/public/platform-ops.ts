@@ -139,6 +139,11 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
     return system.openURL(url)
   }
 
+  /** Starts the whole app again (after a language switch); what is stored is written first. */
+  function restart(): void {
+    system.restart()
+  }
+
   /** One light haptic tick. */
   function feedbackGeneratorState(): void {
     ui.haptic()
@@ -321,6 +326,7 @@ export function createPlatformOps(ctx: ServiceContext, app: PlatformOpsNeeds) {
     startGetAudioVolInfo,
     stopGetRecorderData,
     openURL,
+    restart,
     feedbackGeneratorState,
     hideKeyboard,
     onKeyboardHeightChange,

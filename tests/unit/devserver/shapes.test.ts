@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import {
   APP_USER_PATH,
+  CANCEL_USER_PATH,
+  decodeCancelUser,
   DEVICE_LOGIN_PATH,
   decodeAppUser,
   decodeDeviceLogin,
@@ -106,6 +108,18 @@ describe('the development server answers in the shapes the app decodes', () => {
     const { token } = (await grant.json()) as { token: string }
     const answer = await server.c.api(LOGIN_PATH, { method: 'POST', data: { type: 5, token } })
     expect(passes(decodeLogin(answer.data)).user).toMatchObject({ loginType: 5 })
+  })
+
+  it('an account deletion: code 0, then the token is refused', async () => {
+    const signedIn = await server.c.api(DEVICE_LOGIN_PATH, {
+      method: 'POST',
+      data: { account: 'dev-shapes-gone', password: 'secret' },
+    })
+    const token = passes(decodeDeviceLogin(signedIn.data)).authorizedKey
+    const answer = await server.c.api(CANCEL_USER_PATH, { method: 'POST', token, data: {} })
+    expect(answer.code).toBe(0)
+    passes(decodeCancelUser(answer.data))
+    expect((await server.c.api(APP_USER_PATH, { token })).code).toBe(401)
   })
 
   it('the operate log upload', async () => {

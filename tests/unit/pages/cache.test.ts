@@ -103,7 +103,7 @@ describe('cache page', () => {
   })
 })
 
-describe('settings placeholder', () => {
+describe('settings cache row', () => {
   it.each([
     ['android', true],
     ['ios', false],

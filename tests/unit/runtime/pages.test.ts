@@ -91,6 +91,7 @@ const BUILT = new Set([
   'pages/index/search',
   'pages/my/trashCan',
   'pages/my/cache',
+  'pages/my/set',
   'pages/index/outUrl',
   'pages/my/help',
   'pages/index/realtimeToTxt',
