@@ -1,8 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import type { Platform } from '../../src/platform/types.ts'
 import { seriousViolations } from './a11y.ts'
 import { launch, openApp, settled, still, type Launched, type Page } from './browser.ts'
+import type { DevServer } from '../../devserver/server.ts'
+import { ownServer } from './own-server.ts'
+
+// This file changes what the server answers everyone, so it has a server of its own.
+let server: DevServer | undefined
+const base = (): string => server!.url
+beforeAll(async () => {
+  server = await ownServer()
+})
+afterAll(async () => {
+  await server?.close()
+})
 
 // The account pages in the built app against the development server, through the UI: the privacy page in the
 // link viewer with its address copied, the help centre, the support mailbox of the drawer, and the update
@@ -17,7 +29,7 @@ const HOME = 'pages/index/index'
 const pageOf = (page: Page, route: string) => page.locator(`.vx-page[data-route="${route}"]`)
 
 const control = async (body: Record<string, unknown>) => {
-  const res = await fetch(inject('baseUrl') + '/__dev/control', {
+  const res = await fetch(base() + '/__dev/control', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -57,7 +69,7 @@ describe.each([
     await control({ op: 'reset' })
     launched = await launch({ locale })
     await launched.browser.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: inject('baseUrl'),
+      origin: base(),
     })
   })
   afterAll(async () => {
@@ -70,9 +82,9 @@ describe.each([
 
   it('shows the privacy page in the link viewer and copies its address', async () => {
     const { page } = launched
-    await openApp(page, inject('baseUrl') + '/')
+    await openApp(page, base() + '/')
     await pageOf(page, HOME).waitFor()
-    const privacy = `${inject('baseUrl')}/site/privacy.html?locale=${site}`
+    const privacy = `${base()}/site/privacy.html?locale=${site}`
     await navigate(page, 'pages/index/outUrl', { url: privacy })
     const viewer = pageOf(page, 'pages/index/outUrl')
     await viewer.locator('[data-out-url-frame]').waitFor()
@@ -94,7 +106,7 @@ describe.each([
 
   it('opens help, then the support mailbox from the drawer, and copies the address', async () => {
     const { page } = launched
-    await openApp(page, inject('baseUrl') + '/')
+    await openApp(page, base() + '/')
     await pageOf(page, HOME).waitFor()
     // The drawer leads to help only where WeChat is offered, which a browser never is: help opens by address.
     await navigate(page, 'pages/my/help')
@@ -129,7 +141,7 @@ describe.each([
   it('offers a scripted new version over the home page and keeps it after "Update Now"', async () => {
     const { page } = launched
     await control({ op: 'settings', settings: { updateAnswer: 'newer', latestVersion: '9.0.0' } })
-    await openApp(page, inject('baseUrl') + '/')
+    await openApp(page, base() + '/')
     const card = page.locator('[data-popup-view="index_update"].is-shown [data-new-version-card]')
     await card.waitFor()
     expect(await card.locator('h2').textContent()).toContain('9.0.0')
@@ -146,7 +158,7 @@ describe.each([
       launched.browser.waitForEvent('page'),
       card.locator('[data-new-version="update"]').tap(),
     ])
-    expect(download.url()).toBe(`${inject('baseUrl')}/site/download.html`)
+    expect(download.url()).toBe(`${base()}/site/download.html`)
     await download.close()
     expect(await card.isVisible()).toBe(true)
     await card.locator('[data-new-version="no"]').tap()

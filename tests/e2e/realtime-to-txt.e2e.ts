@@ -1,11 +1,23 @@
-import { afterAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Platform } from '../../src/platform/types.ts'
 import type { SqlService } from '../../src/services/sql.ts'
 import type { FileRecord } from '../../src/services/sql/records.ts'
 import { seriousViolations } from './a11y.ts'
-import { launch, openApp, settled, still, type Page } from './browser.ts'
+import { launch, openApp, settled, signInAsGuest, still, type Page } from './browser.ts'
+import type { DevServer } from '../../devserver/server.ts'
+import { ownServer } from './own-server.ts'
+
+// This file changes what the server answers everyone, so it has a server of its own.
+let server: DevServer | undefined
+const base = (): string => server!.url
+beforeAll(async () => {
+  server = await ownServer()
+})
+afterAll(async () => {
+  await server?.close()
+})
 
 // Live speech-to-text in the built app: the fake microphone streams to the development server's recogniser
 // stand-in (Tencent serves English), the recognised text appears in the editor, the take is saved into the
@@ -26,7 +38,7 @@ const SCRIPT = [
 ]
 
 const control = (body: unknown) =>
-  fetch(`${inject('baseUrl')}/__dev/control`, {
+  fetch(`${base()}/__dev/control`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -57,10 +69,10 @@ const library = (page: Page, keyword: string) =>
   )
 
 async function signInAndOpen(page: Page) {
-  await openApp(page, inject('baseUrl') + '/')
+  await openApp(page, base() + '/')
   // Signed out, the tool leads to the sign-in page.
   await page.locator('[data-tool="realtime_txt"]').tap()
-  await page.locator('[data-dev-sign-in]').tap()
+  await signInAsGuest(page)
   await expect.poll(() => page.locator('.vx-page').count(), { timeout: 15000 }).toBe(1)
   await openLive(page)
 }

@@ -1,8 +1,20 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import type { Platform } from '../../src/platform/types.ts'
 import { seriousViolations } from './a11y.ts'
-import { launch, openApp, settled, still, type Launched, type Page } from './browser.ts'
+import { launch, openApp, settled, signInAsGuest, still, type Launched, type Page } from './browser.ts'
+import type { DevServer } from '../../devserver/server.ts'
+import { ownServer } from './own-server.ts'
+
+// This file changes what the server answers everyone, so it has a server of its own.
+let server: DevServer | undefined
+const base = (): string => server!.url
+beforeAll(async () => {
+  server = await ownServer()
+})
+afterAll(async () => {
+  await server?.close()
+})
 
 // The settings page in the built app against the development server, through the UI: opened from the drawer
 // signed in, the Version row answering with the up-to-date toast and with the update popup, the deletion sheet,
@@ -19,7 +31,7 @@ const SET = 'pages/my/set'
 const pageOf = (page: Page, route: string) => page.locator(`.vx-page[data-route="${route}"]`)
 
 const control = async (body: Record<string, unknown>) => {
-  const res = await fetch(inject('baseUrl') + '/__dev/control', {
+  const res = await fetch(base() + '/__dev/control', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -67,7 +79,7 @@ describe.each([
   it('opens from the drawer signed in, checks the version, shows the deletion sheet', async () => {
     const { page } = launched
     await control({ op: 'settings', settings: { updateAnswer: 'latest' } })
-    await openApp(page, inject('baseUrl') + '/')
+    await openApp(page, base() + '/')
     await pageOf(page, HOME).waitFor()
     // Signed out, the page holds no account rows.
     let set = await openSettings(page)
@@ -78,7 +90,7 @@ describe.each([
 
     await page.locator('[data-avatar]').tap()
     await page.locator('[data-index-drawer] [data-drawer="login"]').tap()
-    await page.locator('[data-dev-sign-in]').tap()
+    await signInAsGuest(page)
     await expect.poll(() => page.locator('.vx-page').count()).toBe(1)
     set = await openSettings(page)
     await expect.poll(() => set.locator('.vx-header__title').textContent()).toBe(TITLES[name])
