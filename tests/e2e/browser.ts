@@ -231,7 +231,8 @@ export async function openApp(page: Page, url: string): Promise<void> {
   page.on('console', listen)
   await page.goto(url)
   const accept = page.locator('#privacy-layer .privacy-accept')
-  const home = page.locator('.vx-page, #second-tab-notice').first()
+  // The top page: a launch argument may open another over home at once, leaving home covered.
+  const home = page.locator('.vx-page:visible, #second-tab-notice:visible').first()
   try {
     await Promise.race([accept.waitFor({ timeout: 15000 }), home.waitFor({ timeout: 15000 })])
   } catch (e) {
