@@ -86,7 +86,12 @@ const systemToasts = (p: MountedPage) =>
 const confirm = (p: MountedPage) => p.tap('[data-alert] .vx-alert__btn.is-confirm')
 const row = (p: MountedPage, id: string) => `[data-row][data-id="${id}"]`
 const vm = (p: MountedPage) =>
-  p.page.vm as unknown as { loadMoreStatus: number; hasLoading: boolean; selectMore: boolean; rows: unknown[] }
+  p.page.vm as unknown as {
+    loadMoreStatus: number
+    hasLoading: boolean
+    selectMore: boolean
+    rows: unknown[]
+  }
 const bottom = async (p: MountedPage) => {
   p.platform.runtime.reachBottom()
   await p.flush()
@@ -307,7 +312,13 @@ describe('cloud page: download', () => {
 
   it.each([
     ['a download the host refuses', 404, wav(2000), 'Download failed, network error', false],
-    ['a copy shorter than a second', 200, wav(500), 'The minimum audio should also be greater than 1 second', true],
+    [
+      'a copy shorter than a second',
+      200,
+      wav(500),
+      'The minimum audio should also be greater than 1 second',
+      true,
+    ],
   ])('%s: a fail toast', async (_what, status, body, said, dimmed) => {
     const { p } = await openCloud([entry(1)])
     p.net.when('GET', /oss\.example/).reply(status, body)
@@ -315,7 +326,12 @@ describe('cloud page: download', () => {
     await vi.waitFor(() => expect(toast(p)).toContain(said))
     expect(p.exists('.vx-result-toast__bar.is-fail')).toBe(true)
     expect(p.services.sql.fileOpera({ type: 'detail', id: 'c-1' })).toBeNull()
-    expect(p.page.find(`${row(p, 'c-1')} [data-control="down"]`).classes().includes('is-faint')).toBe(dimmed)
+    expect(
+      p.page
+        .find(`${row(p, 'c-1')} [data-control="down"]`)
+        .classes()
+        .includes('is-faint'),
+    ).toBe(dimmed)
     await p.advance(300)
     expect(p.exists('[data-loading-layer]')).toBe(false)
   })
