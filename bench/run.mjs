@@ -24,6 +24,7 @@ const modules = [
   './poster.ts',
   './file-detail-wave.ts',
   './bin-search-cache.ts',
+  './cloud.ts',
 ]
 
 const marker = '@@bench-json@@'

@@ -22,7 +22,8 @@ const HOME = 'pages/index/index'
 const CLOUD = 'pages/index/cloud'
 const BIN = 'pages/my/trashCan'
 const pageOf = (page: Page, route: string) => page.locator(`.vx-page[data-route="${route}"]`)
-const row = (page: Page, route: string, name: string) => pageOf(page, route).locator('[data-row]', { hasText: name })
+const row = (page: Page, route: string, name: string) =>
+  pageOf(page, route).locator('[data-row]', { hasText: name })
 const toast = (page: Page) => page.locator('.vx-result-toast.is-shown')
 const confirm = (page: Page) => page.locator('[data-alert] .vx-alert__btn.is-confirm').tap()
 
@@ -85,7 +86,9 @@ describe('the cloud files page in the browser', () => {
     const upload = detail.locator('[data-server] [data-action="uploadCloud"]')
     await expect.poll(() => upload.textContent(), { timeout: 20000 }).toBe('Upload to Cloud')
     await upload.tap()
-    await expect.poll(() => toast(page).textContent(), { timeout: 20000 }).toContain('Cloud upload successful')
+    await expect
+      .poll(() => toast(page).textContent(), { timeout: 20000 })
+      .toContain('Cloud upload successful')
     await back(page, 'pages/index/fileDetail')
 
     // Deleted from the library (the cloud copy stays), then from the recycle bin for good.
@@ -118,7 +121,12 @@ describe('the cloud files page in the browser', () => {
     await expect.poll(() => down.getAttribute('class')).toContain('is-faint')
     expect(await seriousViolations(page), 'downloaded').toEqual([])
     const back1 = (await library(page)).find((f) => f.id === original.id)
-    expect(back1).toMatchObject({ id: original.id, name: NAME, extension: 'wav', duration: original.duration })
+    expect(back1).toMatchObject({
+      id: original.id,
+      name: NAME,
+      extension: 'wav',
+      duration: original.duration,
+    })
     expect(back1!.bytes).toBe(original.bytes)
 
     // Deleted from the cloud: the local file stays.
@@ -183,7 +191,9 @@ describe.each([
     await check('list')
     // The second page comes at the bottom.
     await cloud.locator('.vx-page__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect.poll(() => cloud.locator('[data-file-list] [data-count]').getAttribute('data-count')).toBe('25')
+    await expect
+      .poll(() => cloud.locator('[data-file-list] [data-count]').getAttribute('data-count'))
+      .toBe('25')
 
     const select = cloud.locator('[data-select-more]')
     expect(await select.textContent()).toContain(NAMES[name]!.select)
