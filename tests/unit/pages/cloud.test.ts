@@ -84,7 +84,7 @@ const toast = (p: MountedPage) => p.text('[data-result-toast].is-shown')
 const systemToasts = (p: MountedPage) =>
   p.platform.ui.callsOf('toast').map(([o]) => (o as { title: string }).title)
 const confirm = (p: MountedPage) => p.tap('[data-alert] .vx-alert__btn.is-confirm')
-const row = (p: MountedPage, id: string) => `[data-row][data-id="${id}"]`
+const row = (id: string) => `[data-row][data-id="${id}"]`
 const vm = (p: MountedPage) =>
   p.page.vm as unknown as {
     loadMoreStatus: number
@@ -216,16 +216,16 @@ describe('cloud page: rows', () => {
       ['', '_doc/audio/c-2.mp3'],
       ['', '_doc/audio/c-3.mp3'],
     ])
-    expect(p.page.find(`${row(p, 'c-1')} [data-control="down"]`).classes()).not.toContain('is-faint')
-    expect(p.page.find(`${row(p, 'c-3')} [data-control="down"]`).classes()).toContain('is-faint')
+    expect(p.page.find(`${row('c-1')} [data-control="down"]`).classes()).not.toContain('is-faint')
+    expect(p.page.find(`${row('c-3')} [data-control="down"]`).classes()).toContain('is-faint')
     // A tap on the dimmed control is logged and downloads nothing; the play tile plays the local file.
-    await p.tap(`${row(p, 'c-3')} [data-control="down"]`)
+    await p.tap(`${row('c-3')} [data-control="down"]`)
     expect(p.net.requests.filter((r) => r.kind === 'download')).toHaveLength(0)
     expect(taps(p)).toEqual([['cloud_tap_fileItem_cb_down', { id: 'c-3' }]])
-    await p.tap(`${row(p, 'c-3')} [data-play]`)
+    await p.tap(`${row('c-3')} [data-play]`)
     expect(p.platform.player.src).toBe('_doc/audio/c-3.mp3')
     // No status requests for these rows, and a row tap opens nothing.
-    await p.tap(`${row(p, 'c-1')} .vx-row__name`)
+    await p.tap(`${row('c-1')} .vx-row__name`)
     expect(p.net.sent('POST', /getFileInfoList/)).toHaveLength(0)
     expect(p.routes()).toEqual(['pages/index/index', CLOUD])
   })
@@ -268,7 +268,7 @@ describe('cloud page: download', () => {
     p.net.when('GET', address).reply(200, wav(2000))
     const updates: unknown[] = []
     p.platform.bus.$on('updateMyInfo', () => updates.push(1))
-    await p.tap(`${row(p, 'c-1')} [data-control="down"]`)
+    await p.tap(`${row('c-1')} [data-control="down"]`)
     await vi.waitFor(() => expect(toast(p)).toBe('Cloud files imported locally successfully'))
     const added = p.services.sql.fileOpera({ type: 'detail', id: 'c-1' })!
     expect(added).toMatchObject({
@@ -281,20 +281,20 @@ describe('cloud page: download', () => {
     })
     expect(await p.platform.files.exists('_doc/audio/c-1.wav')).toBe(true)
     expect(updates).toHaveLength(1)
-    expect(p.page.find(`${row(p, 'c-1')} [data-control="down"]`).classes()).toContain('is-faint')
+    expect(p.page.find(`${row('c-1')} [data-control="down"]`).classes()).toContain('is-faint')
     expect(p.exists('[data-loading-layer]')).toBe(false)
     // The later "close" of the transfer closes nothing that is shown.
     await p.advance(300)
     expect(p.exists('[data-loading-layer]')).toBe(false)
     // Dimmed now: a second tap downloads nothing.
-    await p.tap(`${row(p, 'c-1')} [data-control="down"]`)
+    await p.tap(`${row('c-1')} [data-control="down"]`)
     expect(p.net.requests.filter((r) => r.kind === 'download')).toHaveLength(1)
   })
 
   it('closing the layer during the download aborts it without a word', async () => {
     const { p } = await openCloud([entry(1)])
     p.net.when('GET', /oss\.example/).hold()
-    await p.tap(`${row(p, 'c-1')} [data-control="down"]`)
+    await p.tap(`${row('c-1')} [data-control="down"]`)
     const sent = p.net.requests.find((r) => r.kind === 'download')!
     sent.progress(40)
     await p.flush()
@@ -307,7 +307,7 @@ describe('cloud page: download', () => {
     expect(systemToasts(p)).toEqual([])
     expect(p.services.sql.fileOpera({ type: 'detail', id: 'c-1' })).toBeNull()
     // Nothing came down: the row still offers its download.
-    expect(p.page.find(`${row(p, 'c-1')} [data-control="down"]`).classes()).not.toContain('is-faint')
+    expect(p.page.find(`${row('c-1')} [data-control="down"]`).classes()).not.toContain('is-faint')
   })
 
   it.each([
@@ -322,13 +322,13 @@ describe('cloud page: download', () => {
   ])('%s: a fail toast', async (_what, status, body, said, dimmed) => {
     const { p } = await openCloud([entry(1)])
     p.net.when('GET', /oss\.example/).reply(status, body)
-    await p.tap(`${row(p, 'c-1')} [data-control="down"]`)
+    await p.tap(`${row('c-1')} [data-control="down"]`)
     await vi.waitFor(() => expect(toast(p)).toContain(said))
     expect(p.exists('.vx-result-toast__bar.is-fail')).toBe(true)
     expect(p.services.sql.fileOpera({ type: 'detail', id: 'c-1' })).toBeNull()
     expect(
       p.page
-        .find(`${row(p, 'c-1')} [data-control="down"]`)
+        .find(`${row('c-1')} [data-control="down"]`)
         .classes()
         .includes('is-faint'),
     ).toBe(dimmed)
@@ -341,7 +341,7 @@ describe('cloud page: deletion', () => {
   it('one delete asks, sends one id, drops its cloud mark everywhere and loads page 1 again', async () => {
     const { p, server } = await openCloud([entry(1), entry(2)])
     const heard = changes(p)
-    await p.tap(`${row(p, 'c-2')} [data-control="re_delete"]`)
+    await p.tap(`${row('c-2')} [data-control="re_delete"]`)
     expect(p.text('[data-alert] .vx-alert__content')).toBe(
       'Local files will not be deleted after cloud deletion, but other devices will not be able to recover this file!',
     )
@@ -362,7 +362,7 @@ describe('cloud page: deletion', () => {
     expect(p.text('[data-select-more]')).toBe('Batch Select')
     await p.tap('[data-select-more]')
     expect(p.text('[data-select-more]')).toBe('Cancel Select')
-    for (const id of ['c-3', 'c-1', 'c-4']) await p.tap(`${row(p, id)} .vx-row__name`)
+    for (const id of ['c-3', 'c-1', 'c-4']) await p.tap(`${row(id)} .vx-row__name`)
     expect(p.text('[data-select-bar]')).toContain('3 files selected')
     await p.tap('[data-batch-delete]')
     expect(p.text('[data-alert] .vx-alert__content')).toBe(
@@ -399,7 +399,7 @@ describe('cloud page: deletion', () => {
     const { p } = await openCloud([entry(1), entry(2)])
     const heard = changes(p)
     p.net.when('POST', /delCloudFile/).reply(200, { code: 4321, message: 'Cloud is down', data: null })
-    await p.tap(`${row(p, 'c-1')} [data-control="re_delete"]`)
+    await p.tap(`${row('c-1')} [data-control="re_delete"]`)
     await confirm(p)
     expect(systemToasts(p)).toEqual(['Cloud is down'])
     expect(heard).toEqual([])
