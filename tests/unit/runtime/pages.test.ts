@@ -92,6 +92,7 @@ const BUILT = new Set([
   'pages/index/outUrl',
   'pages/my/help',
   'pages/index/realtimeToTxt',
+  'pages/index/cloud',
 ])
 
 describe('placeholder pages', () => {
