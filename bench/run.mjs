@@ -27,6 +27,7 @@ const modules = [
   './bin-search-cache.ts',
   './crop.ts',
   './settings.ts',
+  './cloud.ts',
 ]
 
 const marker = '@@bench-json@@'

@@ -226,6 +226,46 @@ function makeTranscriptFile(world: World, body: Record<string, unknown>) {
   return { authorizedKey: rec.authorizedKey, appFileId, flacList: marks, text: f.text }
 }
 
+const maxCloudFiles = 10_000
+
+/**
+ * A signed-in guest with `count` cloud copies, newest first ("Cloud file 0" the newest), each downloadable: they
+ * all name the same made sample, so a download of any of them is a real audio file.
+ */
+function makeCloudFiles(world: World, body: Record<string, unknown>, origin: string) {
+  const count = num(body.count)
+  if (count === undefined || !Number.isInteger(count) || count < 1 || count > maxCloudFiles)
+    return `count must be a whole number from 1 to ${maxCloudFiles}`
+  const account = text(body.account) ?? `cloud-${randomUUID()}`
+  const rec = world.deviceSignIn(account, 'cloud', () => ({
+    name: 'Cloud tester',
+    avatar: '',
+    loginType: 4,
+    alias: 'Cloud tester',
+    appId: '',
+  }))
+  if (!rec) return 'the account exists with another password'
+  const now = Date.now()
+  const appFileIds: string[] = []
+  for (let i = 0; i < count; i++) {
+    const appFileId = `cloud-${rec.user.id}-${String(i).padStart(5, '0')}`
+    appFileIds.push(appFileId)
+    world.fileOrNew(rec.user.id, appFileId).cloud = {
+      ossFileId: 0,
+      ossPath: `${origin}/site/media/bg-1.mp3`,
+      fileAlias: `Cloud file ${i}`,
+      appFolderId: '',
+      extension: 'mp3',
+      size: 160_000 + i,
+      duration: 20_000,
+      label: [],
+      remark: '',
+      createTime: now - i * 1000,
+    }
+  }
+  return { authorizedKey: rec.authorizedKey, appFileIds }
+}
+
 /**
  * The control endpoint. Body `{ op, … }`:
  * - `reset`: forget all state, faults, recorded requests and settings;
@@ -239,7 +279,8 @@ function makeTranscriptFile(world: World, body: Record<string, unknown>) {
  * - `recogniserScript` with `sentences` [{text, startMs, endMs}] (or null for the seeded ones);
  * - `clearRequests`;
  * - `transcript` with `lines` or `text` (and optional `language`, `account`, `appFileId`): a guest with one
- *   transcribed file.
+ *   transcribed file;
+ * - `cloudFiles` with `count` (and optional `account`): a guest with that many cloud copies.
  */
 export function registerControl(app: FastifyInstance, world: World, origins: OriginPolicy): void {
   if (!controlEnabled()) return
@@ -301,9 +342,14 @@ export function registerControl(app: FastifyInstance, world: World, origins: Ori
         if (typeof t === 'string') return bad(t)
         return { done: true, ...t }
       }
+      case 'cloudFiles': {
+        const c = makeCloudFiles(world, body, `${req.protocol}://${req.host}`)
+        if (typeof c === 'string') return bad(c)
+        return { done: true, ...c }
+      }
       default:
         return bad(
-          'op must be reset, fault, clearFaults, settings, recogniserFault, recogniserScript, clearRequests or transcript',
+          'op must be reset, fault, clearFaults, settings, recogniserFault, recogniserScript, clearRequests, transcript or cloudFiles',
         )
     }
   })

@@ -1,5 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import {
+  CLOUD_FILE_PAGE_PATH,
+  type CloudFileEntry,
+  type CloudFilePageAnswer,
+  DEL_CLOUD_FILE_PATH,
   FILE_INFO_LIST_PATH,
   type FileInfoEntry,
   type FileInfoListAnswer,
@@ -163,7 +167,7 @@ export function fileRoutes(r: Routes): void {
     return ok(null)
   })
 
-  r.user('POST', '/support/file/delCloudFile', (user, { input, world }) => {
+  r.user('POST', DEL_CLOUD_FILE_PATH, (user, { input, world }) => {
     const ids = textList(input.appFileIds)
     if (!ids) return fail(Codes.badRequest, 'appFileIds must be a list of ids')
     for (const id of ids) {
@@ -183,7 +187,7 @@ export function fileRoutes(r: Routes): void {
     return ok({ url: `${origin}/site/share/${id}` })
   })
 
-  r.user('GET', '/support/file/getCloudFilePage', (user, { input, world }) => {
+  r.user('GET', CLOUD_FILE_PAGE_PATH, (user, { input, world }) => {
     const pageNo = Math.max(1, Math.floor(num(input['pageInfo.pageNo']) ?? 1))
     const pageSize = Math.min(100, Math.max(1, Math.floor(num(input['pageInfo.pageSize']) ?? 20)))
     const keyword = text(input.fileAlias) ?? ''
@@ -192,7 +196,7 @@ export function fileRoutes(r: Routes): void {
       .sort((a, b) => b.cloud!.createTime - a.cloud!.createTime)
     const infoList = all
       .slice((pageNo - 1) * pageSize, pageNo * pageSize)
-      .map((f) => ({ appFileId: f.appFileId, ...f.cloud! }))
-    return ok({ infoList, pageInfo: { total: all.length, pageSize, pageNo } })
+      .map((f): CloudFileEntry => ({ appFileId: f.appFileId, ...f.cloud! }))
+    return ok<CloudFilePageAnswer>({ infoList, pageInfo: { total: all.length, pageSize, pageNo } })
   })
 }

@@ -109,11 +109,15 @@ const EXT_OF_TYPE: Record<string, string> = {
   'image/jpeg': 'jpg',
 }
 
+const PLAIN_EXT = /^[A-Za-z0-9]{1,8}$/
+
 /**
- * The extension of a download's temporary file: the address's file extension when it is a plain one,
- * else one for the content type, else none. Nothing from outside reaches the name beyond letters and digits.
+ * The extension of a download's temporary file: the caller's when it is a plain one, else the address's file
+ * extension when it is, else one for the content type, else none. Nothing from outside reaches the name beyond
+ * letters and digits.
  */
-export function downloadExtension(url: string, contentType: string | null): string {
+export function downloadExtension(url: string, contentType: string | null, given?: string): string {
+  if (given !== undefined && PLAIN_EXT.test(given)) return given.toLowerCase()
   let name: string
   try {
     const u = new URL(url, 'http://localhost/')
@@ -122,7 +126,7 @@ export function downloadExtension(url: string, contentType: string | null): stri
     name = ''
   }
   const ext = extensionOf(name)
-  if (/^[A-Za-z0-9]{1,8}$/.test(ext)) return ext.toLowerCase()
+  if (PLAIN_EXT.test(ext)) return ext.toLowerCase()
   const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase()
   return EXT_OF_TYPE[type] ?? ''
 }

@@ -131,7 +131,9 @@ export function createFetchTransfers(
             headers: { ...(opts.header ?? {}) },
             signal: controller.signal,
           })
-          const path = files.tempPath(downloadExtension(res.url || opts.url, res.headers.get('content-type')))
+          const path = files.tempPath(
+            downloadExtension(res.url || opts.url, res.headers.get('content-type'), opts.extension),
+          )
           const total = announcedLength(res.headers)
           const opened = await openSink(files, path).catch((e: unknown) => {
             throw new FileFault(messageOf(e))

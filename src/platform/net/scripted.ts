@@ -398,7 +398,7 @@ export function createScriptedNet(opts: { files?: Files; networkType?: string } 
         async (a) => {
           const bytes = toBytes(a.body)
           const type = Object.entries(a.header).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? null
-          const ext = downloadExtension(o.url, type)
+          const ext = downloadExtension(o.url, type, o.extension)
           const tempFilePath = files
             ? files.tempPath(ext)
             : `_doc/tmp/scripted-${requests.length}${ext ? '.' + ext : ''}`

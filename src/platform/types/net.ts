@@ -84,6 +84,11 @@ export interface DownloadResult {
 export interface DownloadOptions {
   url: string
   header?: Record<string, string>
+  /**
+   * The temporary file's extension, for a caller that knows the content's kind better than the address does;
+   * one of 1 to 8 letters or digits, else the address's (or the content type's) is taken.
+   */
+  extension?: string
   /** ms; 60000 by default. */
   timeout?: number
   success?: (res: DownloadResult) => void

@@ -56,6 +56,8 @@ export interface UploadOptions {
 export interface DownloadOptions {
   /** Absolute address. */
   url: string
+  /** The temporary file's extension when the caller knows it (a plain one; else the address's). */
+  extension?: string
   load?: boolean
   loadCall?: (rec: LoadCallRecord) => void
   downloadTask?: (task: ProgressTask) => void
@@ -285,6 +287,7 @@ export function createTransfer(ctx: ServiceContext, app: TransferNeeds): Transfe
     // No API headers: an API download carries what it needs in the address's query.
     const task = net.downloadFile({
       url: opts.url,
+      ...(opts.extension === undefined ? {} : { extension: opts.extension }),
       timeout: DOWNLOAD_TIMEOUT_MS,
       success: (res) => {
         closeLoading()

@@ -124,4 +124,30 @@ describe('cloud copies', () => {
     expect((await fetch(share.data.url)).status).toBe(404)
     expect((await c.api('/support/share/getShare', { token, data: { appFileId: 'C5' } })).code).toBe(1005)
   })
+
+  it('seeds a guest with many copies, kept apart from other users; 41 page in three, each downloadable', async () => {
+    const made = (await (await c.control({ op: 'cloudFiles', count: 41 })).json()) as {
+      authorizedKey: string
+      appFileIds: string[]
+    }
+    expect(made.appFileIds).toHaveLength(41)
+    const pageOf = (pageNo: number, key: string) =>
+      c.api<{ infoList: { appFileId: string; ossPath: string }[]; pageInfo: { total: number } }>(
+        '/support/file/getCloudFilePage',
+        { token: key, data: { 'pageInfo.pageNo': pageNo, 'pageInfo.pageSize': 20, fileAlias: '' } },
+      )
+    const pages = await Promise.all([1, 2, 3].map((n) => pageOf(n, made.authorizedKey)))
+    expect(pages.map((p) => p.data.infoList.length)).toEqual([20, 20, 1])
+    expect(pages.flatMap((p) => p.data.infoList.map((e) => e.appFileId))).toEqual(made.appFileIds)
+    expect(pages[0]!.data.pageInfo.total).toBe(41)
+    // The guest of this test sees none of them.
+    expect((await pageOf(1, token)).data.pageInfo.total).toBe(0)
+    const down = await fetch(pages[2]!.data.infoList[0]!.ossPath)
+    expect(down.status).toBe(200)
+    expect(down.headers.get('content-type')).toMatch(/^audio\//)
+  })
+
+  it.each([0, 10_001, 2.5, 'many'])('refuses to seed %j copies', async (count) => {
+    expect((await c.control({ op: 'cloudFiles', count })).status).toBe(400)
+  })
 })

@@ -3,6 +3,8 @@ import {
   APP_USER_PATH,
   CANCEL_USER_PATH,
   decodeCancelUser,
+  CLOUD_FILE_PAGE_PATH,
+  decodeCloudFilePage,
   DEVICE_LOGIN_PATH,
   decodeAppUser,
   decodeDeviceLogin,
@@ -37,6 +39,7 @@ import {
   VERSION_UPDATE_PATH,
   type Decoded,
 } from '../../../src/services/api/index.ts'
+import { cloudRows } from '../../../src/pages/index/cloud/rows.ts'
 import { serverWithGuest } from './client.ts'
 
 // What the development server answers on each path the app calls passes the app's own decoder of that path.
@@ -162,5 +165,26 @@ describe('the development server answers in the shapes the app decodes', () => {
     await server.c.control({ op: 'settings', settings: { updateAnswer, releaseNotes: 'plain' } })
     const answer = await server.c.api(VERSION_UPDATE_PATH, { token: server.token })
     expect(passes(decodeVersionUpdate(answer.data)).isUpdate).toBe(updateAnswer === 'newer' ? 1 : 0)
+  })
+
+  it('a page of cloud copies, each entry as the cloud page takes it', async () => {
+    const made = (await (await server.c.control({ op: 'cloudFiles', count: 3 })).json()) as {
+      authorizedKey: string
+    }
+    const answer = await server.c.api(CLOUD_FILE_PAGE_PATH, {
+      token: made.authorizedKey,
+      data: { 'pageInfo.pageNo': 1, 'pageInfo.pageSize': 20, fileAlias: '' },
+    })
+    const page = passes(decodeCloudFilePage(answer.data))
+    expect(page.pageInfo.total).toBe(3)
+    const rows = cloudRows(page.infoList, {
+      audioExt: ['mp3', 'wav', 'm4a', 'flac', 'aac'],
+      detail: () => null,
+      savePath: (id, ext) => `_doc/audio/${id}.${ext}`,
+      leftOut: (problem) => {
+        throw new Error(problem)
+      },
+    })
+    expect(rows).toHaveLength(3)
   })
 })

@@ -71,6 +71,15 @@ describe('downloadExtension', () => {
   ])('%s (%s) → %j', (url, type, ext) => {
     expect(downloadExtension(url, type)).toBe(ext)
   })
+
+  it.each([
+    ['a plain one wins over the address', 'https://h/x.wav?f=a.mp3', 'M4A', 'm4a'],
+    ['one with a query falls back to the address', 'https://h/x.wav', 'mp3?x', 'wav'],
+    ['one with a path falls back to the content type', 'https://h/x', '../mp3', 'mp3'],
+    ['an empty one falls back', 'https://h/x.flac', '', 'flac'],
+  ])('the caller names it: %s', (_what, url, given, ext) => {
+    expect(downloadExtension(url, 'audio/mpeg', given)).toBe(ext)
+  })
 })
 
 describe('announcedLength', () => {

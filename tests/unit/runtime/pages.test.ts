@@ -97,6 +97,7 @@ const BUILT = new Set([
   'pages/index/realtimeToTxt',
   'pages/index/crop',
   'pages/index/division',
+  'pages/index/cloud',
 ])
 
 describe('placeholder pages', () => {

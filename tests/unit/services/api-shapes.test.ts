@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform } from '../../../src/platform/testing.ts'
 import {
+  decodeCloudFilePage,
   decodeFileInfoList,
   decodeFileText,
   decodeTranslateText,
@@ -39,6 +40,20 @@ describe('endpoint decoders', () => {
     ['a signature without dir', decodeOssUploadSignature, without(SIG, 'dir'), 'dir'],
     ['a signature with a policy that is no text', decodeOssUploadSignature, { ...SIG, policy: 7 }, 'policy'],
     ['a status answer without infoList', decodeFileInfoList, { list: [] }, 'infoList'],
+    ['a cloud page without its paging', decodeCloudFilePage, { infoList: [] }, 'pageInfo'],
+    [
+      'a cloud page of size 0',
+      decodeCloudFilePage,
+      { infoList: [], pageInfo: { total: 3, pageSize: 0 } },
+      'pageInfo.pageSize',
+    ],
+    [
+      'a cloud page counting in text',
+      decodeCloudFilePage,
+      { infoList: [], pageInfo: { total: '3', pageSize: 20 } },
+      'pageInfo.total',
+    ],
+    ['a cloud page whose list is no list', decodeCloudFilePage, { infoList: {}, pageInfo: {} }, 'infoList'],
     ['a log answer counting in text', decodeOperationLog, { accepted: '3' }, 'accepted'],
     ['a stored-file answer without its address', decodeOssStored, { ossFileId: 9 }, 'ossUrl'],
     ['a stored-file answer with an empty id', decodeOssStored, { ossFileId: '', ossUrl: 'u' }, 'ossFileId'],
