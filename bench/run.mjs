@@ -26,6 +26,7 @@ const modules = [
   './file-detail-wave.ts',
   './bin-search-cache.ts',
   './crop.ts',
+  './bg-music.ts',
 ]
 
 const marker = '@@bench-json@@'
