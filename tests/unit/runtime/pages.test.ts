@@ -96,6 +96,9 @@ const BUILT = new Set([
   'pages/index/realtimeToTxt',
   'pages/index/crop',
   'pages/index/division',
+  'pages/index/audioGeneralSelect',
+  'pages/index/chooseAudio',
+  'pages/index/addAudioBgMusic',
 ])
 
 describe('placeholder pages', () => {
