@@ -19,7 +19,7 @@ const ms = (x: number): string => `${Math.round(x)} ms`
 const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}×`
 
 /** Voice-like audio as a 64 kbit/s mono MP3, a phone recording's size. */
-function makeMp3(path: string, seconds: number): void {
+export function makeMp3(path: string, seconds: number): void {
   const wav = `${path}.wav`
   execFileSync('sox', [
     '-n',
@@ -64,7 +64,7 @@ const CHAINS: Array<[string, Chain]> = [
   ],
 ]
 
-function native(args: string[]): Promise<void> {
+export function native(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('ffmpeg', ['-hide_banner', '-nostdin', '-y', ...args], { stdio: 'ignore' })
     child.on('error', reject)

@@ -28,6 +28,7 @@ const modules = [
   './crop.ts',
   './settings.ts',
   './cloud.ts',
+  './bg-music.ts',
 ]
 
 const marker = '@@bench-json@@'

@@ -2,9 +2,11 @@ import { randomBytes } from 'node:crypto'
 import { Document, Packer, Paragraph, TextRun } from 'docx'
 import {
   FILE_STATISTICS_PATH,
+  CONVERT_AUDIO_PATH,
   CREATE_WORD_PATH,
   SAVE_WORD_TEXT_PATH,
   TRANSLATE_TEXT_PATH,
+  type ConvertAudioAnswer,
   type SaveWordTextAnswer,
   type TranslateTextAnswer,
 } from '../../src/services/api/index.ts'
@@ -35,10 +37,37 @@ const tones = [
   { toneId: 'aming', toneName: '阿明', voice: 'yue', sample: '你好，我係阿明。' },
 ]
 
-const musics = [
+// Made here with ffmpeg on first request. Track 3's address carries a signed query, as object storage gives
+// one; track 4 has no cover; track 5's name is plain text.
+const musics: Array<{
+  id: number
+  name: Record<string, string> | string
+  notes: [number, number]
+  seconds: number
+  signed?: boolean
+  noCover?: boolean
+}> = [
   { id: 1, name: { 'zh-Hans': '轻快', 'zh-Hant': '輕快', en: 'Light' }, notes: [262, 330], seconds: 20 },
   { id: 2, name: { 'zh-Hans': '平静', 'zh-Hant': '平靜', en: 'Calm' }, notes: [196, 247], seconds: 30 },
+  {
+    id: 3,
+    name: { 'zh-Hans': '清晨', 'zh-Hant': '清晨', en: 'Morning' },
+    notes: [294, 370],
+    seconds: 25,
+    signed: true,
+  },
+  {
+    id: 4,
+    name: { 'zh-Hans': '夜色', 'zh-Hant': '夜色', en: 'Night' },
+    notes: [220, 277],
+    seconds: 40,
+    noCover: true,
+  },
+  { id: 5, name: 'Voxlet Theme', notes: [330, 415], seconds: 15 },
 ]
+
+/** A stand-in for a signed object-storage address: the query names an expiry and a signature. */
+const signedQuery = '?Expires=4102444800&OSSAccessKeyId=dev&Signature=dGVzdA%3D%3D'
 
 /** How the made media of the catalogue are drawn or recorded, by file name. */
 function mediaMaker(name: string): ((to: string) => Promise<void>) | Buffer | undefined {
@@ -54,7 +83,8 @@ function mediaMaker(name: string): ((to: string) => Promise<void>) | Buffer | un
   }
   const b = musics.find((x) => String(x.id) === id)
   if (!b) return undefined
-  if (ext === 'png') return discPng(160, 160, [40, 44, 60], [242, 153, 74 + b.id * 40])
+  if (ext === 'png')
+    return b.noCover ? undefined : discPng(160, 160, [40, 44, 60], [242, 153, 34 + b.id * 40])
   return (to) => chord(b.notes[0]!, b.notes[1]!, b.seconds, to)
 }
 
@@ -111,8 +141,8 @@ export function extraRoutes(r: Routes, api: FastifyInstance, world: World, root:
     })
   })
 
-  r.user('GET', '/support/convert/getYituConvertAudio', (_u, { origin }) =>
-    ok({
+  r.user('GET', CONVERT_AUDIO_PATH, (_u, { origin }) =>
+    ok<ConvertAudioAnswer>({
       tones: tones.map((t) => ({
         toneId: t.toneId,
         toneName: t.toneName,
@@ -120,9 +150,9 @@ export function extraRoutes(r: Routes, api: FastifyInstance, world: World, root:
       })),
       musics: musics.map((b) => ({
         id: b.id,
-        name: JSON.stringify(b.name),
-        url: `${origin}/site/media/bg-${b.id}.mp3`,
-        cover: `${origin}/site/media/bg-${b.id}.png`,
+        name: typeof b.name === 'string' ? b.name : JSON.stringify(b.name),
+        url: `${origin}/site/media/bg-${b.id}.mp3${b.signed ? signedQuery : ''}`,
+        ...(b.noCover ? {} : { cover: `${origin}/site/media/bg-${b.id}.png` }),
         duration: b.seconds * 1000,
       })),
       auditionTime: 30,

@@ -93,6 +93,8 @@ export interface IoService {
   audioBgPlus(req: MediaRequest, clause?: FilterClause): Promise<MediaResult>
   /** Length (ms) and size (bytes) of a media file. */
   getAudioInfo(path: AppPath): Promise<AudioInfo>
+  /** Whether a file is at the path, asked without starting FFmpeg (a probe of a missing file may wait long). */
+  hasFile(path: AppPath): Promise<boolean>
   /** Gets the measuring of `getAudioInfo` ready ahead of a file the user is about to bring in. */
   prepareAudioInfo(): void
   /** Cancels every running command; their promises stay pending. */
@@ -388,6 +390,7 @@ export function createIo(ctx: ServiceContext, deps: IoNeeds): IoService {
       return mix(req, args)
     },
     getAudioInfo,
+    hasFile: async (path) => (await fileSize(path)) !== null,
     prepareAudioInfo() {
       ffmpeg.prepareProbe?.()
     },

@@ -39,3 +39,32 @@ export const VersionUpdateAnswer = v.looseObject({
 export type VersionUpdateAnswer = v.InferInput<typeof VersionUpdateAnswer>
 export const decodeVersionUpdate = decoderOf(VERSION_UPDATE_PATH, VersionUpdateAnswer)
 export const VERSION_UPDATE = endpoint('GET', VERSION_UPDATE_PATH, NO_BODY, decodeVersionUpdate)
+
+export const CONVERT_AUDIO_PATH = '/support/convert/getYituConvertAudio'
+
+/** A background track of the catalogue; `name` is plain or the JSON text of an object keyed by locale. */
+export const BgMusicEntry = v.looseObject({
+  id: v.union([v.string(), v.number()]),
+  name: v.string(),
+  url: v.string(),
+  cover: v.optional(v.nullable(v.string())),
+  /** ms */
+  duration: v.optional(v.nullable(v.number())),
+})
+export type BgMusicEntry = v.InferOutput<typeof BgMusicEntry>
+
+/** A voice of the speech synthesis; `toneIcon` is its picture, whose address also names its sample sound. */
+export const ToneEntry = v.looseObject({
+  toneId: v.union([v.string(), v.number()]),
+  toneName: v.string(),
+  toneIcon: v.optional(v.nullable(v.string())),
+})
+
+/** The catalogue of background tracks and voices. */
+export const ConvertAudioAnswer = v.looseObject({
+  musics: v.optional(v.nullable(v.array(BgMusicEntry))),
+  tones: v.optional(v.nullable(v.array(ToneEntry))),
+})
+export type ConvertAudioAnswer = v.InferInput<typeof ConvertAudioAnswer>
+export const decodeConvertAudio = decoderOf(CONVERT_AUDIO_PATH, ConvertAudioAnswer)
+export const CONVERT_AUDIO = endpoint('GET', CONVERT_AUDIO_PATH, NO_BODY, decodeConvertAudio)

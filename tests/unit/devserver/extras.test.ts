@@ -140,6 +140,27 @@ describe('usage, video links and speech', () => {
     expect(Number(speech.format.duration)).toBeGreaterThan(1)
   })
 
+  it('offers a handful of made tracks: one behind a signed query, one without a cover, each one playable', async () => {
+    const cat = await c.api<{ musics: { id: number; url: string; cover?: string; duration: number }[] }>(
+      '/support/convert/getYituConvertAudio',
+      { token },
+    )
+    const musics = cat.data.musics
+    expect(musics.length).toBeGreaterThanOrEqual(5)
+    const signed = musics.filter((m) => new URL(m.url).search !== '')
+    expect(signed).toHaveLength(1)
+    expect(new URL(signed[0]!.url).searchParams.get('Signature')).toBeTruthy()
+    expect(musics.filter((m) => m.cover === undefined)).toHaveLength(1)
+    for (const m of musics) {
+      const track = await probe(m.url)
+      expect(Number(track.format.duration) * 1000).toBeCloseTo(m.duration, -3)
+      if (m.cover) expect((await fetch(m.cover)).headers.get('content-type')).toBe('image/png')
+    }
+    // The cover-less track has no picture to fetch either.
+    const bare = musics.find((m) => m.cover === undefined)!
+    expect((await fetch(bare.url.replace(/\.mp3$/, '.png'))).status).toBe(404)
+  }, 60_000)
+
   it.each([
     ['an empty text', { spkid: 'emma', speed: 1, content: '  ' }, 1007],
     ['an unknown tone', { spkid: 'nobody', speed: 1, content: 'hi' }, 400],

@@ -35,6 +35,8 @@ import {
   decodeMailbox,
   decodeQuestions,
   decodeVersionUpdate,
+  decodeConvertAudio,
+  CONVERT_AUDIO_PATH,
   QUESTION_PATH,
   VERSION_UPDATE_PATH,
   type Decoded,
@@ -92,6 +94,14 @@ describe('the development server answers in the shapes the app decodes', () => {
     expect(notice.md5).toMatch(/^[0-9a-f]{32}$/)
     const user = passes(decodeAppUser((await server.c.api(APP_USER_PATH, { token: server.token })).data))
     expect(user.user).toBeTypeOf('object')
+  })
+
+  it('the background track and voice catalogue', async () => {
+    const cat = passes(
+      decodeConvertAudio((await server.c.api(CONVERT_AUDIO_PATH, { token: server.token })).data),
+    )
+    expect(cat.musics?.length).toBeGreaterThanOrEqual(5)
+    expect(cat.tones?.length).toBeGreaterThan(0)
   })
 
   it('a guest sign-in', async () => {

@@ -98,6 +98,9 @@ const BUILT = new Set([
   'pages/index/crop',
   'pages/index/division',
   'pages/index/cloud',
+  'pages/index/audioGeneralSelect',
+  'pages/index/chooseAudio',
+  'pages/index/addAudioBgMusic',
 ])
 
 describe('placeholder pages', () => {
