@@ -175,6 +175,8 @@ describe('list-drag', () => {
       ['0', expect.stringContaining('B')],
       ['1', expect.stringContaining('A')],
     ])
-    expect((w.find('[data-list-drag]').attributes('style') ?? '').replace(/\s/g, '')).toContain('height:120px')
+    expect((w.find('[data-list-drag]').attributes('style') ?? '').replace(/\s/g, '')).toContain(
+      'height:120px',
+    )
   })
 })

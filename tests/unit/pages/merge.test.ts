@@ -24,7 +24,7 @@ interface Opened extends MountedPage {
   held: FfmpegCallbacks[]
 }
 
-async function open(opts: { query?: Record<string, string>; hold?: boolean; records?: typeof A[] } = {}) {
+async function open(opts: { query?: Record<string, string>; hold?: boolean; records?: (typeof A)[] } = {}) {
   const records = opts.records ?? [A, B, C]
   const p = (await mountPage(MERGE, { storage: libraryStorage(records), query: opts.query })) as Opened
   for (const r of records) {

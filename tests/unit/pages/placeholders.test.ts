@@ -5,7 +5,6 @@ import type { Component, DefineComponent } from 'vue'
 import { createTestPlatform } from '../../../src/platform/testing.ts'
 import { buildServices, installPages } from '../../../src/start.ts'
 import MailboxLayer from '../../../src/components/mailbox-layer/mailbox-layer.vue'
-import SelectToExtLayer from '../../../src/components/select-to-ext-layer/select-to-ext-layer.vue'
 import { mountPage } from '../support/page-harness.ts'
 
 // What the pages and layers not built yet promise the file list: they show what they were opened with, and the
@@ -42,23 +41,19 @@ describe('layer placeholders', () => {
     return { w: w as unknown as VueWrapper, platform }
   }
 
-  it.each([
-    [
-      'select-to-ext-layer',
-      SelectToExtLayer,
-      { filePath: '_doc/audio/a.mp3', id: 'a', duration: 1500, name: 'A' },
-    ],
-    ['mailbox-layer', MailboxLayer, undefined],
-  ])('%s opens, shows what it was given and reports its cover', async (name, component, request) => {
-    const { w, platform } = mountLayer(component)
-    ;(w.vm as unknown as { open(r?: unknown): void }).open(request)
-    await w.vm.$nextTick()
-    expect(document.querySelector(`[data-placeholder-layer="${name}"]`)).not.toBeNull()
-    if (request) expect(document.body.textContent).toContain('_doc/audio/a.mp3')
-    expect(platform.storage.get('circleLayer')).toEqual({ _pages_index_index: 1 })
-    ;(document.querySelector(`[data-placeholder-layer="${name}"] [data-close]`) as HTMLElement).click()
-    await w.vm.$nextTick()
-    expect(platform.storage.get('circleLayer')).toEqual({ _pages_index_index: 0 })
-    w.unmount()
-  })
+  it.each([['mailbox-layer', MailboxLayer, undefined]])(
+    '%s opens, shows what it was given and reports its cover',
+    async (name, component, request) => {
+      const { w, platform } = mountLayer(component)
+      ;(w.vm as unknown as { open(r?: unknown): void }).open(request)
+      await w.vm.$nextTick()
+      expect(document.querySelector(`[data-placeholder-layer="${name}"]`)).not.toBeNull()
+      if (request) expect(document.body.textContent).toContain('_doc/audio/a.mp3')
+      expect(platform.storage.get('circleLayer')).toEqual({ _pages_index_index: 1 })
+      ;(document.querySelector(`[data-placeholder-layer="${name}"] [data-close]`) as HTMLElement).click()
+      await w.vm.$nextTick()
+      expect(platform.storage.get('circleLayer')).toEqual({ _pages_index_index: 0 })
+      w.unmount()
+    },
+  )
 })

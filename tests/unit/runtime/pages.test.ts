@@ -89,6 +89,7 @@ const BUILT = new Set([
   'pages/index/search',
   'pages/my/trashCan',
   'pages/my/cache',
+  'pages/index/merge',
 ])
 
 describe('placeholder pages', () => {
