@@ -22,7 +22,7 @@ import { makeTestWav } from './wav.ts'
 // format converted from its file actions; and both screens in the three languages, checked with axe.
 
 declare global {
-  var __voxlet: (Platform & { global: Record<string, unknown> }) | undefined
+  var __voxlet: Platform | undefined
 }
 
 const SHOTS = '.cache/screens'
@@ -105,7 +105,7 @@ const records = (page: Page, keyword: string) =>
   page.evaluate(
     (keyword) =>
       (
-        globalThis.__voxlet!.global.sql as {
+        (globalThis.__voxlet as unknown as { global: Record<string, unknown> }).global.sql as {
           fileOpera(q: unknown): { list: Array<{ name: string; duration: number; extension: string }> }
         }
       ).fileOpera({ type: 'select', page: 1, keyword }).list,
