@@ -36,8 +36,11 @@ const merge = (page: Page) => page.locator('.vx-page[data-route="pages/index/mer
 async function touchPath(cdp: CDPSession, points: Array<{ x: number; y: number }>): Promise<void> {
   const [first, ...rest] = points
   let time = Date.now() / 1000
-  const send = (type: string, touchPoints: Array<{ x: number; y: number }>, after = 1 / 60) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: (time += after) })
+  const send = (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    touchPoints: Array<{ x: number; y: number }>,
+    after = 1 / 60,
+  ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: (time += after) })
   await send('touchStart', [first!])
   let at = first!
   for (const to of rest) {
