@@ -76,6 +76,12 @@ const api = {
     return btoa(s)
   },
   exists: (path: string): Promise<boolean> => files.exists(path),
+  /** The size of the app's file in bytes, or -1. */
+  async size(path: string): Promise<number> {
+    const r = await files.stat(path)
+    return r.status === 'ok' ? r.value.size : -1
+  },
+  remove: async (path: string): Promise<void> => void (await files.remove(path)),
   /** Whether the app's file could be written now, that is, nothing holds it open; it is left as it was. */
   async writable(path: string): Promise<boolean> {
     const p = parseAppPath(path)
