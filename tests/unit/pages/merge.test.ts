@@ -221,6 +221,27 @@ describe('merge page', () => {
     expect(p.imports).toEqual([])
   })
 
+  it('the pick sheet keeps its list between openings, searches as the user types, and a pick closes it', async () => {
+    const p = await open()
+    const listed = () =>
+      [...document.querySelectorAll('[data-select-scroll] [data-row] .vx-row__name')].map(
+        (n) => n.textContent,
+      )
+    await p.tap('[data-add]')
+    expect(p.exists('[data-select-scroll] .vx-list-loading')).toBe(true)
+    await p.advance(500)
+    expect(listed()).toEqual(['C', 'B', 'A'])
+    await p.tap('[data-row][data-id="id-2"]')
+    expect(p.exists('[data-select-scroll]')).toBe(false)
+    await p.tap('[data-add]')
+    expect(listed()).toEqual(['C', 'B', 'A'])
+    await p.type('[data-select-search]', 'A')
+    await p.advance(500)
+    expect(listed()).toEqual(['A'])
+    await p.tap('[data-row][data-id="id-1"]')
+    expect(names(p)).toEqual(['B', 'A'])
+  })
+
   it('opened with an id starts the list with that record, its length rounded up to whole seconds', async () => {
     // Read at once on arrival: a package file stands in for a library file written before the start.
     const example = fileRecord(5, { name: 'Example', duration: 4001, path: '_www/static/img/example1.mp3' })
