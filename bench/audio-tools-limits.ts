@@ -12,7 +12,9 @@ import { buildWasmPage, serveStatic } from './wasm/serve.ts'
 // longer 44.1 kHz stereo 128 kb/s MP3s, until one does not complete. Minutes of work, so not in `npm run bench`:
 // `node --import tsx -e "console.log(JSON.stringify(await (await import('./bench/audio-tools-limits.ts')).run()))"`.
 
-const HOURS = [1, 2, 3, 4, 6]
+// VOXLET_LIMIT_HOURS="3" and VOXLET_LIMIT_JOBS="merge" narrow a run to those lengths and that job.
+const HOURS = (process.env.VOXLET_LIMIT_HOURS ?? '1,2,3,4,6').split(',').map(Number)
+const JOBS = (process.env.VOXLET_LIMIT_JOBS ?? 'convert,merge').split(',')
 
 /** An hour of MP3, then longer ones joined from it without re-encoding. */
 function makeInputs(dir: string): Record<number, string> {
@@ -23,7 +25,7 @@ function makeInputs(dir: string): Record<number, string> {
     ...['-ac', '2', '-b:a', '128k', hour],
   ])
   const out: Record<number, string> = { 1: hour }
-  for (const h of HOURS.filter((n) => n > 1)) {
+  for (const h of HOURS.filter((n) => n !== 1)) {
     const list = join(dir, `h${h}.txt`)
     writeFileSync(list, Array.from({ length: h }, () => `file '${hour}'`).join('\n'))
     out[h] = join(dir, `h${h}.mp3`)
@@ -38,7 +40,7 @@ function makeInputs(dir: string): Record<number, string> {
 export async function run(): Promise<BenchTable> {
   const dir = mkdtempSync(join(tmpdir(), 'voxlet-bench-limits-'))
   const inputs = makeInputs(dir)
-  const hourMb = Math.round(statSync(inputs[1]!).size / 1e6)
+  const hourMb = Math.round(statSync(inputs[HOURS[0]!]!).size / 1e6 / HOURS[0]!)
   const extra = Object.fromEntries(Object.entries(inputs).map(([h, p]) => [`/media/h${h}.mp3`, p]))
   buildWasmPage(join(dir, 'page'))
   const server = await serveStatic(join(dir, 'page'), extra)
@@ -88,12 +90,12 @@ export async function run(): Promise<BenchTable> {
       ] as const)
       if (r !== 'ok') throw new Error(r)
     }
-    for (const h of HOURS) {
-      await put(h)
+    for (const h of HOURS) await put(h)
+    for (const h of JOBS.includes('convert') ? HOURS : []) {
       const wav = `_doc/audio/h${h}.wav`
       if (!(await attempt('conversion → WAV', h, audioFormatArgs(`_doc/audio/h${h}.mp3`, wav), wav))) break
     }
-    for (const h of HOURS) {
+    for (const h of JOBS.includes('merge') ? HOURS : []) {
       const mp3 = `_doc/audio/m${h}.mp3`
       const source = `_doc/audio/h${h}.mp3`
       if (!(await attempt('merge of three → MP3', h, audioMergeArgs([source, source, source], mp3), mp3)))
