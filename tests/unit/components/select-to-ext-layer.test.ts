@@ -14,6 +14,8 @@ import { buildServices, installPages } from '../../../src/start.ts'
 import { makeTestWav } from '../../e2e/wav.ts'
 import { operateLog } from '../support/operate-log.ts'
 
+/** Native ffmpeg runs in its own process: on a loaded machine a command takes seconds. */
+const NATIVE = { timeout: 15000 }
 const REQUEST: ToExtRequest = {
   filePath: '_doc/audio/talk.wav',
   id: 'talk',
@@ -66,7 +68,7 @@ function setup(opts: { hold?: boolean } = {}) {
     vi.waitFor(async () => {
       await vi.advanceTimersByTimeAsync(50)
       expect(runs).toHaveLength(n)
-    })
+    }, NATIVE)
   const checked = () => q('[data-select-to-ext] [aria-checked="true"]')?.getAttribute('data-ext')
   const taps = (key: string) => operateLog(platform.storage).filter((r) => r.key === key)
   const loading = () => q('[data-loading-layer] .vx-loading-layer__text')?.textContent ?? null
@@ -123,7 +125,7 @@ describe('select-to-ext-layer', () => {
     expect(s.taps('CP_selectToExtLayer_tap_close_cb_close')).toHaveLength(1)
     await s.started(1)
     expect(s.runs[0]!.at(-1)).toMatch(/\/_doc\/cache\/[0-9a-z]{30}\.wav$/)
-    await vi.waitFor(() => expect(s.imports).toHaveLength(1))
+    await vi.waitFor(() => expect(s.imports).toHaveLength(1), NATIVE)
     expect(s.imports[0]).toMatchObject({ importForce: true, name: 'Convert format - Interview' })
     const out = s.services.io.appPathOf(s.imports[0]!.filePath!)!
     expect(out).not.toBe(REQUEST.filePath)

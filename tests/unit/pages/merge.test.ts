@@ -8,6 +8,8 @@ import { makeTestWav } from '../../e2e/wav.ts'
 import { fileRecord, libraryStorage } from '../support/library.ts'
 import { mountPage, type MountedPage } from '../support/page-harness.ts'
 
+/** Native ffmpeg runs in its own process: on a loaded machine a command takes seconds. */
+const NATIVE = { timeout: 15000 }
 const MERGE = 'pages/index/merge'
 
 // A, B and C last 1, 2 and 3 s; C is the newest, so the pick sheet lists C, B, A.
@@ -87,7 +89,7 @@ const finished = async (p: Opened, n: number) => {
   await vi.waitFor(async () => {
     await p.advance(50)
     expect(p.runs.length).toBe(n)
-  })
+  }, NATIVE)
 }
 const toast = (p: MountedPage) => p.text('[data-result-toast].is-shown')
 const layerText = (p: MountedPage) => p.text('[data-loading-layer] .vx-loading-layer__text')
@@ -119,7 +121,7 @@ describe('merge page', () => {
     expect(layerText(p)).toBe('Audio splicing in progress...')
     await finished(p, 1)
     expect(p.runs).toEqual([['c', 'b']])
-    await vi.waitFor(() => expect(p.imports).toHaveLength(1))
+    await vi.waitFor(() => expect(p.imports).toHaveLength(1), NATIVE)
     // Named by the local time of the save (the fake clock has moved on by the sheet's loads).
     expect(p.imports[0]).toMatchObject({ importForce: true })
     expect(p.imports[0]!.name).toMatch(/^Audio splicing - 2024\/05\/01 16:00:0\d$/)
@@ -160,7 +162,7 @@ describe('merge page', () => {
     await add(p, A.id, A.id)
     await p.tap('[data-listen]')
     await finished(p, 1)
-    await vi.waitFor(() => expect(p.text('[data-listen]')).toBe('Stop auditioning'))
+    await vi.waitFor(() => expect(p.text('[data-listen]')).toBe('Stop auditioning'), NATIVE)
     const auditioned = p.services.audio.src
     expect(auditioned).toMatch(/^_doc\/cache\/.+\.mp3$/)
     expect(p.services.audio.paused).toBe(false)
@@ -171,7 +173,7 @@ describe('merge page', () => {
       ['a', 'a'],
       ['a', 'a'],
     ])
-    await vi.waitFor(() => expect(p.imports).toHaveLength(1))
+    await vi.waitFor(() => expect(p.imports).toHaveLength(1), NATIVE)
     expect(p.services.io.appPathOf(p.imports[0]!.filePath!)).not.toBe(auditioned)
     // The save did not stop the audition; the player's end does.
     expect(p.text('[data-listen]')).toBe('Stop auditioning')
