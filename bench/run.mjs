@@ -9,6 +9,7 @@ const modules = [
   './wire.ts',
   './home.ts',
   './ffmpeg.ts',
+  './audio-tools.ts',
   './devserver-roundtrip.ts',
   './library.ts',
   './sql.ts',

@@ -76,6 +76,12 @@ const api = {
     return btoa(s)
   },
   exists: (path: string): Promise<boolean> => files.exists(path),
+  /** The size of the app's file in bytes, or -1. */
+  async size(path: string): Promise<number> {
+    const r = await files.stat(path)
+    return r.status === 'ok' ? r.value.size : -1
+  },
+  remove: async (path: string): Promise<void> => void (await files.remove(path)),
   /** Whether the app's file could be written now, that is, nothing holds it open; it is left as it was. */
   async writable(path: string): Promise<boolean> {
     const p = parseAppPath(path)
@@ -200,6 +206,31 @@ const api = {
         times.push(performance.now() - t0)
         if (code !== 0) throw new Error(`ffmpeg.wasm exited with ${code}`)
         await engine.deleteFile('/out.mp3')
+      }
+      return times
+    } finally {
+      engine.terminate()
+    }
+  },
+  /**
+   * FFmpeg's own run alone for a command over several inputs, on an engine loaded beforehand: each address is
+   * copied in as "/in<i>.<ext>" first, and `args` names them (and its output, which is removed after each run).
+   */
+  async execJobTimes(urls: string[], args: string[], output: string, runs: number): Promise<number[]> {
+    const { loadWasmEngine } = await import('../../src/platform/ffmpeg/wasm-core.ts')
+    const engine = await loadWasmEngine()
+    try {
+      for (const [i, url] of urls.entries()) {
+        const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer())
+        await engine.writeFile(`/in${i}${url.slice(url.lastIndexOf('.'))}`, bytes)
+      }
+      const times: number[] = []
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now()
+        const code = await engine.exec(['-hide_banner', ...args])
+        times.push(performance.now() - t0)
+        if (code !== 0) throw new Error(`ffmpeg.wasm exited with ${code}`)
+        await engine.deleteFile(output)
       }
       return times
     } finally {

@@ -79,6 +79,7 @@ export function galleryApp(locale: string = 'en'): ComponentApp & Record<string,
       return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
     },
     toTime: () => '2025/04/12 09:30:00',
+    feedbackGeneratorState: nothing('haptic'),
     getFileName: (path: string) => path.replace(/^.*\//, '').replace(/\.[^.]*$/, ''),
     getSuffix: (path: string) => /\.([^./]*)$/.exec(path)?.[1] ?? '',
     getNetworkType: () => Promise.resolve('wifi'),

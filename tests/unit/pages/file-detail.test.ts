@@ -395,7 +395,7 @@ describe('actions', () => {
     const p = await open()
     await p.tap(`[data-action="${type}"]`)
     if (route) expect(p.routes().at(-1)).toBe(route)
-    else expect(p.text('[data-placeholder-layer="select-to-ext-layer"]')).toContain(ID)
+    else expect(p.exists('[data-select-to-ext] [data-ext="mp3"][aria-checked="true"]')).toBe(true)
   })
 
   it('toTxt signed out goes to sign-in; status 0 runs the page texts up to the chooser', async () => {

@@ -1,13 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import type { Component, DefineComponent } from 'vue'
-import { createTestPlatform } from '../../../src/platform/testing.ts'
-import { buildServices, installPages } from '../../../src/start.ts'
-import SelectToExtLayer from '../../../src/components/select-to-ext-layer/select-to-ext-layer.vue'
 import { mountPage } from '../support/page-harness.ts'
 
-// What the pages and layers not built yet promise the file list: they show what they were opened with; and the
+// What the pages not built yet promise the file list: they show what they were opened with; and the
 // sign-in page, which journeys behind the sign-in gate go through, signs a guest in.
 
 describe('page placeholders', () => {
@@ -27,37 +22,5 @@ describe('page placeholders', () => {
     expect(JSON.stringify(p.platform.storage.keys().map((k) => p.platform.storage.get(k)))).not.toContain(
       String(sent!.data!.password),
     )
-  })
-})
-
-describe('layer placeholders', () => {
-  const mountLayer = (component: Component) => {
-    const platform = createTestPlatform()
-    const services = buildServices(platform)
-    platform.runtime.launch()
-    const w = mount(component as DefineComponent, {
-      attachTo: document.body.appendChild(document.createElement('div')),
-      global: { plugins: [{ install: (app) => installPages(app, services) }] },
-    })
-    return { w: w as unknown as VueWrapper, platform }
-  }
-
-  it.each([
-    [
-      'select-to-ext-layer',
-      SelectToExtLayer,
-      { filePath: '_doc/audio/a.mp3', id: 'a', duration: 1500, name: 'A' },
-    ],
-  ])('%s opens, shows what it was given and reports its cover', async (name, component, request) => {
-    const { w, platform } = mountLayer(component)
-    ;(w.vm as unknown as { open(r?: unknown): void }).open(request)
-    await w.vm.$nextTick()
-    expect(document.querySelector(`[data-placeholder-layer="${name}"]`)).not.toBeNull()
-    if (request) expect(document.body.textContent).toContain('_doc/audio/a.mp3')
-    expect(platform.storage.get('circleLayer')).toEqual({ _pages_index_index: 1 })
-    ;(document.querySelector(`[data-placeholder-layer="${name}"] [data-close]`) as HTMLElement).click()
-    await w.vm.$nextTick()
-    expect(platform.storage.get('circleLayer')).toEqual({ _pages_index_index: 0 })
-    w.unmount()
   })
 })

@@ -101,6 +101,7 @@ const BUILT = new Set([
   'pages/index/audioGeneralSelect',
   'pages/index/chooseAudio',
   'pages/index/addAudioBgMusic',
+  'pages/index/merge',
 ])
 
 describe('placeholder pages', () => {

@@ -1,0 +1,47 @@
+// The merge page opened on a record: the record check behind the loading layer, and the dialog that offers to
+// delete a record whose file is gone, after which the page goes back either way.
+import type { AlertOptions } from '../../../components/alert/alert.vue'
+import type { IoService } from '../../../services/io.ts'
+import type { FileChange } from '../../../services/public/navigation.ts'
+import type { FileRecord } from '../../../services/sql/records.ts'
+import type { SqlService } from '../../../services/sql.ts'
+
+export interface LoadHost {
+  io: Pick<IoService, 'isAudio'>
+  sql: Pick<SqlService, 'fileOpera'>
+  t(key: string): string
+  loading: { open(o: { text: string }): void; close(): void }
+  alert(o: AlertOptions): void
+  goBack(): void
+  emitFileInfo(change: FileChange): void
+  /** False once the page has gone. */
+  alive(): boolean
+}
+
+/** The record of `id` with a readable file, or null once the user has been told. */
+export async function loadRecord(host: LoadHost, id: string): Promise<FileRecord | null> {
+  host.loading.open({ text: host.t('common.loading') })
+  try {
+    const record = await host.io.isAudio(id)
+    if (!host.alive()) return null
+    host.loading.close()
+    return record
+  } catch (reason) {
+    if (!host.alive()) return null
+    host.loading.close()
+    host.alert({
+      title: host.t('common.tip'),
+      content: typeof reason === 'string' ? reason : String(reason),
+      cancelText: host.t('common.back'),
+      confirmText: host.t('common.delete.normal'),
+      success: (res) => {
+        if (res.confirm) {
+          host.sql.fileOpera({ type: 'delete', ids: [id] })
+          host.emitFileInfo({ id, delete: true })
+        }
+        host.goBack()
+      },
+    })
+    return null
+  }
+}
