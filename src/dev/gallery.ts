@@ -113,6 +113,7 @@ export function galleryServices(): Record<string, unknown> {
     },
     io: {
       prepareAudioInfo: () => {},
+      stopFFmpeg: () => console.debug('[gallery] stopFFmpeg'),
       absoluteToFullPath: (path: string) => `file:///${path}`,
       LAN: { clearNetFileInfoCache: () => {} },
     },
