@@ -94,6 +94,10 @@ const BUILT = new Set([
   'pages/index/outUrl',
   'pages/my/help',
   'pages/index/realtimeToTxt',
+  'pages/index/txtToVoice',
+  'pages/index/pickVideoToText',
+  'pages/index/voiceBgMusic',
+  'pages/index/audioVariation',
 ])
 
 describe('placeholder pages', () => {
