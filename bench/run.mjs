@@ -25,6 +25,7 @@ const modules = [
   './poster.ts',
   './file-detail-wave.ts',
   './bin-search-cache.ts',
+  './tts-mix.ts',
 ]
 
 const marker = '@@bench-json@@'
