@@ -171,6 +171,15 @@ describe('screens', () => {
       await page.locator('.vx-url-guide').waitFor({ state: 'hidden' })
       await video.locator('[data-tab="0"]').tap()
       await expect.poll(() => video.locator('[data-tab="0"]').getAttribute('aria-selected')).toBe('true')
+      // The album page has come into view, and the swiper's rest keeps the tab it was sent to.
+      await expect
+        .poll(async () => Math.round((await video.locator('[data-local-import]').boundingBox())?.x ?? -1))
+        .toBeGreaterThanOrEqual(0)
+      await expect
+        .poll(async () => (await video.locator('[data-local-import]').boundingBox())!.x)
+        .toBeLessThan(390)
+      await still(page)
+      expect(await video.locator('[data-tab="0"]').getAttribute('aria-selected')).toBe('true')
       await shot(page, locale, 'video-to-text-local')
 
       for (const route of ['pages/index/audioVariation', 'pages/index/voiceBgMusic']) {
