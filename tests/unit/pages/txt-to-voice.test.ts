@@ -370,6 +370,11 @@ describe('background mix', () => {
     const stop = vi.spyOn(o.p.services.io, 'stopFFmpeg')
     await o.p.tap('[data-try]')
     await until(o.p, () => started)
+    // The download's last word, 200 ms after it ended, leaves the mix's layer and its close icon in place.
+    await o.p.advance(1000)
+    expect(all('[data-loading-layer] .vx-loading-layer__text').map((e) => e.textContent?.trim())).toEqual([
+      'Combine background music...',
+    ])
     await o.p.tap('.vx-loading-layer__close')
     expect(stop).toHaveBeenCalled()
     expect(layerUp()).toBe(false)

@@ -76,6 +76,8 @@ function request(host: SynthesisHost, req: SynthesisRequest): Promise<string> {
 function download(host: SynthesisHost, url: string): Promise<string> {
   let task: AbortableTask | null = null
   let text = ''
+  // The transfer closes its layer once more after it ended: by then the layer may be the mix's.
+  let ended = false
   return new Promise((resolve) => {
     host.app.downloadFile({
       url,
@@ -84,18 +86,20 @@ function download(host: SynthesisHost, url: string): Promise<string> {
         host.track(t)
       },
       loadCall: (rec) => {
-        if (!host.alive()) return
+        if (!host.alive() || ended) return
         if (rec.type === 'open') {
           text = rec.text
           host.layer.open({ text, close: true, closeCall: () => task?.abort() })
         } else closeQuietly(host, text)
       },
       success: (res) => {
+        ended = true
         host.track(null)
         if (host.alive()) resolve(res.tempFilePath)
       },
       // An abort by the user reports nothing.
       error: (message) => {
+        ended = true
         host.track(null)
         if (host.alive()) host.fail(message)
       },
