@@ -30,6 +30,7 @@ const modules = [
   './settings.ts',
   './cloud.ts',
   './bg-music.ts',
+  './tts-mix.ts',
 ]
 
 const marker = '@@bench-json@@'

@@ -9,7 +9,9 @@ import {
   type FaultKind,
   type RecordedRequest,
   type Settings,
+  type VideoLinkAnswer,
   type World,
+  videoLinkAnswers,
 } from './world.ts'
 import { makeLongTranscript } from './seed.ts'
 import { readRecogniserFault, readScript } from './recognisers.ts'
@@ -193,6 +195,11 @@ function applySettings(s: Settings, v: unknown): string | undefined {
       return 'releaseNotes must be "locale" or "plain"'
     s.releaseNotes = r.releaseNotes
   }
+  if (r.videoLinkAnswer !== undefined) {
+    if (!videoLinkAnswers.includes(r.videoLinkAnswer as VideoLinkAnswer))
+      return `videoLinkAnswer must be one of ${videoLinkAnswers.join(', ')}`
+    s.videoLinkAnswer = r.videoLinkAnswer as VideoLinkAnswer
+  }
   return undefined
 }
 
@@ -274,7 +281,7 @@ function makeCloudFiles(world: World, body: Record<string, unknown>, origin: str
  *   answer (a success with `data`)); a path ending in "*" matches every path it begins;
  * - `clearFaults` with an optional `path`;
  * - `settings` with any of transcriptionMs, transcriptionOutcome, uploadMode, aesKey, aesIv, logBatchLimit,
- *   latestVersion, vipFastConvertTime, updateAnswer, releaseNotes;
+ *   latestVersion, vipFastConvertTime, updateAnswer, releaseNotes, videoLinkAnswer;
  * - `recogniserFault` with `fault` {recogniser?, kind, atMs?, times?}: script the live recognisers' sockets;
  * - `recogniserScript` with `sentences` [{text, startMs, endMs}] (or null for the seeded ones);
  * - `clearRequests`;

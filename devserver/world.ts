@@ -29,7 +29,16 @@ export interface Settings {
   updateAnswer: 'compare' | 'latest' | 'newer' | 'fail'
   /** The release notes offered: "locale" (an object keyed by locale) or "plain" (one text for every locale). */
   releaseNotes: 'locale' | 'plain'
+  /**
+   * How a short-video link resolves: the video's address in `down`, `url` or `video` (the fields before it
+   * present but empty, those after it naming a missing file), a `resultData` that is no JSON ("notJson"), or
+   * an object whose three fields are all empty ("empty").
+   */
+  videoLinkAnswer: VideoLinkAnswer
 }
+
+export const videoLinkAnswers = ['down', 'url', 'video', 'notJson', 'empty'] as const
+export type VideoLinkAnswer = (typeof videoLinkAnswers)[number]
 
 export const defaultSettings = (): Settings => ({
   transcriptionMs: 3000,
@@ -42,6 +51,7 @@ export const defaultSettings = (): Settings => ({
   vipFastConvertTime: 3600,
   updateAnswer: 'compare',
   releaseNotes: 'locale',
+  videoLinkAnswer: 'url',
 })
 
 export interface DevUser {

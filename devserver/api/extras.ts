@@ -7,8 +7,13 @@ import {
   SAVE_WORD_TEXT_PATH,
   TRANSLATE_TEXT_PATH,
   type ConvertAudioAnswer,
+  VIDEO_DEL_STAMP_PATH,
+  YITU_CONVERT_PATH,
   type SaveWordTextAnswer,
   type TranslateTextAnswer,
+  type VideoDelStampAnswer,
+  type YituCatalogueAnswer,
+  type YituConvertAnswer,
 } from '../../src/services/api/index.ts'
 import { createReadStream } from 'node:fs'
 import { mkdir, stat } from 'node:fs/promises'
@@ -18,14 +23,17 @@ import { decipherText } from '../cipher.ts'
 import { Codes, asRecord, fail, num, ok, text } from '../envelope.ts'
 import { chord, mediaCache, sampleVideo, speak } from '../media.ts'
 import { discPng } from '../png.ts'
-import type { World } from '../world.ts'
+import type { VideoLinkAnswer, World } from '../world.ts'
 import type { Routes } from './route.ts'
 
 // Text translation, Word documents, speech synthesis, short-video links and live-recognition usage.
 
 const translateKeys = ['en', 'fr', 'ru', 'ar', 'zh', 'zh-tw', 'es', 'ja']
 const maxText = 20_000
-const maxSpeech = 5000
+// The app sends at most 1000 UTF-16 units; the real service refuses longer texts too.
+const maxSpeech = 1000
+// espeak-ng's words a minute at speed 1; the app offers 0.75, 1 and 1.25.
+const baseWordsPerMinute = 170
 // Bodies of the text paths: their longest text in UTF-8 (up to 3 bytes a character), escapes included.
 const translateBodyLimit = 256 * 1024
 const wordBodyLimit = 2 * 1024 * 1024
@@ -68,6 +76,26 @@ const musics: Array<{
 
 /** A stand-in for a signed object-storage address: the query names an expiry and a signature. */
 const signedQuery = '?Expires=4102444800&OSSAccessKeyId=dev&Signature=dGVzdA%3D%3D'
+const addressFields = ['down', 'url', 'video'] as const
+
+/**
+ * The `resultData` of a resolved link as scripted: the fields before the chosen one present but empty, those after
+ * it naming a file that does not exist, so only an app that takes the first non-empty field in order gets a video.
+ */
+export function videoLinkResult(answer: VideoLinkAnswer, origin: string): string {
+  if (answer === 'notJson') return '<html>link service busy</html>'
+  const result: Record<string, string> = { title: 'Sample video' }
+  const at = addressFields.indexOf(answer as (typeof addressFields)[number])
+  addressFields.forEach((field, i) => {
+    result[field] =
+      at < 0 || i < at
+        ? ''
+        : i === at
+          ? `${origin}/site/media/sample.mp4`
+          : `${origin}/site/media/missing-${field}.mp4`
+  })
+  return JSON.stringify(result)
+}
 
 /** How the made media of the catalogue are drawn or recorded, by file name. */
 function mediaMaker(name: string): ((to: string) => Promise<void>) | Buffer | undefined {
@@ -133,16 +161,14 @@ export function extraRoutes(r: Routes, api: FastifyInstance, world: World, root:
     return ok(null)
   })
 
-  r.user('POST', '/support/convert/videoDelStamp', (_u, { input, origin }) => {
+  r.user('POST', VIDEO_DEL_STAMP_PATH, (_u, { input, origin }) => {
     const link = /https?:\/\/[^\s"'<>]+/.exec(text(input.videoUrl) ?? '')
     if (!link) return fail(Codes.badRequest, 'No video link found in the text')
-    return ok({
-      resultData: JSON.stringify({ title: 'Sample video', url: `${origin}/site/media/sample.mp4` }),
-    })
+    return ok<VideoDelStampAnswer>({ resultData: videoLinkResult(world.settings.videoLinkAnswer, origin) })
   })
 
   r.user('GET', CONVERT_AUDIO_PATH, (_u, { origin }) =>
-    ok<ConvertAudioAnswer>({
+    ok<ConvertAudioAnswer & YituCatalogueAnswer>({
       tones: tones.map((t) => ({
         toneId: t.toneId,
         toneName: t.toneName,
@@ -159,7 +185,7 @@ export function extraRoutes(r: Routes, api: FastifyInstance, world: World, root:
     }),
   )
 
-  r.user('POST', '/support/convert/yituConvertAudio', async (user, { input, origin, world }) => {
+  r.user('POST', YITU_CONVERT_PATH, async (user, { input, origin, world }) => {
     const content = text(input.content) ?? ''
     if (content.trim() === '' || content.length > maxSpeech)
       return fail(Codes.badText, `content must be 1 to ${maxSpeech} characters`)
@@ -171,12 +197,12 @@ export function extraRoutes(r: Routes, api: FastifyInstance, world: World, root:
     await mkdir(ttsDir, { recursive: true })
     const to = join(ttsDir, name)
     try {
-      await speak(content, tone.voice, 170 * speed, to)
+      await speak(content, tone.voice, baseWordsPerMinute * speed, to)
     } catch {
       return fail(Codes.serverError, 'Speech synthesis is not available')
     }
     const o = world.addObject(`${origin}/files/tts/${name}`, user.id, (await stat(to)).size, to)
-    return ok({ audioUrl: o.url })
+    return ok<YituConvertAnswer>({ audioUrl: o.url })
   })
 
   // Fetched as a plain download, without the API headers: the key names the text.

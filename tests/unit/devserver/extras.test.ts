@@ -95,6 +95,44 @@ describe('usage, video links and speech', () => {
     expect(bad.code).toBe(400)
   })
 
+  // The fields before the scripted one are present but empty, those after it name a missing file.
+  it.each([
+    ['down', { down: 'video', url: 'missing', video: 'missing' }],
+    ['url', { down: '', url: 'video', video: 'missing' }],
+    ['video', { down: '', url: '', video: 'video' }],
+    ['empty', { down: '', url: '', video: '' }],
+  ] as const)('a link scripted to answer "%s"', async (videoLinkAnswer, fields) => {
+    await c.control({ op: 'settings', settings: { videoLinkAnswer } })
+    const res = await c.api<{ resultData: string }>('/support/convert/videoDelStamp', {
+      method: 'POST',
+      token,
+      data: { videoUrl: 'https://v.example.com/abc' },
+    })
+    const result = JSON.parse(res.data.resultData) as Record<'down' | 'url' | 'video', string>
+    for (const [field, kind] of Object.entries(fields) as ['down' | 'url' | 'video', string][]) {
+      if (kind === '') expect(result[field]).toBe('')
+      else {
+        const got = await fetch(result[field])
+        // Read to the end: an unread body keeps its connection, and the server's close waits for it.
+        await got.arrayBuffer()
+        expect(got.status).toBe(kind === 'video' ? 200 : 404)
+      }
+    }
+  })
+
+  it('a link scripted to answer no JSON, and a script the server does not know', async () => {
+    await c.control({ op: 'settings', settings: { videoLinkAnswer: 'notJson' } })
+    const res = await c.api<{ resultData: string }>('/support/convert/videoDelStamp', {
+      method: 'POST',
+      token,
+      data: { videoUrl: 'https://v.example.com/abc' },
+    })
+    expect(res.code).toBe(0)
+    expect(() => JSON.parse(res.data.resultData) as unknown).toThrow()
+    const bad = await c.control({ op: 'settings', settings: { videoLinkAnswer: 'html' } })
+    expect(bad.status).toBe(400)
+  })
+
   it('resolves a pasted share text to a video with sound', async () => {
     const res = await c.api<{ resultData: string }>('/support/convert/videoDelStamp', {
       method: 'POST',
@@ -161,9 +199,26 @@ describe('usage, video links and speech', () => {
     expect((await fetch(bare.url.replace(/\.mp3$/, '.png'))).status).toBe(404)
   }, 60_000)
 
+  it('speaks slower at 0.75 and faster at 1.25 than at 1; the text arrives as text, never as options', async () => {
+    const content = 'One two three four five six seven eight nine ten. --version -w /tmp/x.wav'
+    const seconds: number[] = []
+    for (const speed of [0.75, 1, 1.25]) {
+      const made = await c.api<{ audioUrl: string }>('/support/convert/yituConvertAudio', {
+        method: 'POST',
+        token,
+        data: { spkid: 'oliver', speed, content },
+      })
+      expect(made.code).toBe(0)
+      seconds.push(Number((await probe(made.data.audioUrl)).format.duration))
+    }
+    expect(seconds[0]!).toBeGreaterThan(seconds[1]! * 1.15)
+    expect(seconds[1]!).toBeGreaterThan(seconds[2]! * 1.1)
+  })
+
   it.each([
     ['an empty text', { spkid: 'emma', speed: 1, content: '  ' }, 1007],
     ['an unknown tone', { spkid: 'nobody', speed: 1, content: 'hi' }, 400],
+    ['a text over 1000 characters', { spkid: 'emma', speed: 1, content: 'a'.repeat(1001) }, 1007],
   ])('refuses to speak %s', async (_n, data, code) => {
     expect((await c.api('/support/convert/yituConvertAudio', { method: 'POST', token, data })).code).toBe(
       code,

@@ -39,6 +39,12 @@ import {
   CONVERT_AUDIO_PATH,
   QUESTION_PATH,
   VERSION_UPDATE_PATH,
+  decodeVideoDelStamp,
+  decodeYituCatalogue,
+  decodeYituConvert,
+  VIDEO_DEL_STAMP_PATH,
+  YITU_CATALOGUE_PATH,
+  YITU_CONVERT_PATH,
   type Decoded,
 } from '../../../src/services/api/index.ts'
 import { cloudRows } from '../../../src/pages/index/cloud/rows.ts'
@@ -197,4 +203,30 @@ describe('the development server answers in the shapes the app decodes', () => {
     })
     expect(rows).toHaveLength(3)
   })
+
+  it('the speech catalogue and one synthesis', async () => {
+    const cat = passes(
+      decodeYituCatalogue((await server.c.api(YITU_CATALOGUE_PATH, { token: server.token })).data),
+    )
+    expect(cat.tones?.length).toBeGreaterThan(0)
+    const made = await server.c.api(YITU_CONVERT_PATH, {
+      method: 'POST',
+      token: server.token,
+      data: { spkid: cat.tones![0]!.toneId, speed: 1.25, content: 'Hello.' },
+    })
+    expect(passes(decodeYituConvert(made.data)).audioUrl).toMatch(/^http/)
+  })
+
+  it.each(['down', 'url', 'video', 'notJson', 'empty'])(
+    'a short-video link answered as "%s"',
+    async (videoLinkAnswer) => {
+      await server.c.control({ op: 'settings', settings: { videoLinkAnswer } })
+      const answer = await server.c.api(VIDEO_DEL_STAMP_PATH, {
+        method: 'POST',
+        token: server.token,
+        data: { videoUrl: 'see https://v.example.com/x' },
+      })
+      expect(typeof passes(decodeVideoDelStamp(answer.data)).resultData).toBe('string')
+    },
+  )
 })

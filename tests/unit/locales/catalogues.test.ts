@@ -53,7 +53,7 @@ describe('catalogue shape', () => {
   const groups = (messages: CatalogueMessages) => Object.keys(messages.en)
 
   it.each([
-    ['page', pageMessages, 560, 47],
+    ['page', pageMessages, 563, 47],
     ['service', serviceMessages, 65, 3],
     ['nvue', nvueMessages, 8, 2],
   ] as const)('%s: %i keys in %i groups', (_name, messages, keys, groupCount) => {

@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, it, expect } from 'vitest'
-import { pages, placeholderTexts } from '../../../src/pages.ts'
-import PlaceholderPage from '../../../src/pages/placeholder-page.vue'
-import { mountPage, SIGNED_IN } from '../support/page-harness.ts'
+import { pages } from '../../../src/pages.ts'
 
 const ORDER = [
   'pages/index/index',
@@ -77,71 +75,4 @@ describe('page table', () => {
     })
     expect(new Set(pages.map((p) => p.owner))).toEqual(new Set([2, 3, 5, 6]))
   })
-})
-
-// Pages that are built no longer stand in with the placeholder.
-const BUILT = new Set([
-  'pages/index/realtimeTranslate',
-  'pages/my/login',
-  'pages/index/textDetail',
-  'pages/index/translatePage',
-  'pages/index/translate',
-  'pages/index/record',
-  'pages/index/fileDetail',
-  'pages/index/search',
-  'pages/my/trashCan',
-  'pages/my/cache',
-  'pages/my/set',
-  'pages/index/outUrl',
-  'pages/my/help',
-  'pages/index/realtimeToTxt',
-  'pages/index/crop',
-  'pages/index/division',
-  'pages/index/cloud',
-  'pages/index/audioGeneralSelect',
-  'pages/index/chooseAudio',
-  'pages/index/addAudioBgMusic',
-  'pages/index/merge',
-])
-
-describe('placeholder pages', () => {
-  it.each(ORDER.slice(1).filter((r) => !BUILT.has(r)))(
-    '%s says which page it is and that it is not built yet',
-    async (route) => {
-      const p = await mountPage(route, { query: { id: 'abc' }, storage: SIGNED_IN })
-      const text = p.text()
-      expect(text).toContain(placeholderTexts.en.names[route]!)
-      expect(text).toContain(`/${route}`)
-      expect(text).toContain(placeholderTexts.en.notBuilt)
-      expect(text).toContain('id = abc')
-      await p.tap('.placeholder__back')
-      expect(p.routes()).toEqual(['pages/index/index'])
-      expect(p.log().at(-1)).toMatchObject({
-        type: 'back',
-        data: { from: `/${route}`, to: '/pages/index/index' },
-      })
-    },
-  )
-
-  it('know the route key of the page they are on, whatever page is on top', async () => {
-    const p = await mountPage('pages/index/voiceBgMusic', { query: { id: '1' } })
-    const placeholder = p.page.findComponent(PlaceholderPage)
-    expect(p.page.vm.$routeKey()).toBe('_pages_index_voiceBgMusic')
-    p.services.app.openUrl({ url: '/pages/my/set' })
-    expect(placeholder.vm.$routeKey()).toBe('_pages_index_voiceBgMusic')
-    expect(p.page.vm.$statusBarHeight()).toBe(p.platform.runtime.statusBarHeight())
-  })
-})
-
-describe('placeholder texts', () => {
-  it.each(['zh-Hans', 'zh-Hant'] as const)(
-    '%s names every page and says every line the English table says',
-    (l) => {
-      expect(Object.keys(placeholderTexts[l].names).sort()).toEqual(
-        Object.keys(placeholderTexts.en.names).sort(),
-      )
-      expect(Object.keys(placeholderTexts[l]).sort()).toEqual(Object.keys(placeholderTexts.en).sort())
-      for (const text of Object.values(placeholderTexts[l].names)) expect(text).toMatch(/[\u4e00-\u9fff]/)
-    },
-  )
 })
