@@ -17,6 +17,7 @@ const modules = [
   './webview.ts',
   './recorder.ts',
   './recording-encode.ts',
+  './recording-live.ts',
   './wifi-transfer.ts',
   './poster.ts',
   './file-detail-wave.ts',
