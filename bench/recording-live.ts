@@ -25,6 +25,7 @@ declare global {
 }
 
 interface Result {
+  rate: number
   encodeAlongMs: number
   stretches: number
   frames: number
@@ -33,6 +34,9 @@ interface Result {
   longTasks: number[]
   saveMs: number
   saveWorstMs: number
+  /** Of the save, the FFmpeg commands' time (start to completion). */
+  ffmpegMs: number
+  ffmpegWorstMs: number
   tailSeconds: number
   worstTailSeconds: number
   savedBytes: number
@@ -44,7 +48,11 @@ const pct = (xs: number[], p: number): number => {
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN
 }
 
+let throttledWorkers = 0
+const workerErrors: string[] = []
+
 async function measure(url: string, throttle: number): Promise<Result> {
+  throttledWorkers = 0
   const browser = await launch({ locale: 'en-US' })
   try {
     const { page } = browser
@@ -53,7 +61,29 @@ async function measure(url: string, throttle: number): Promise<Result> {
     await page.evaluate('globalThis.__name = (f) => f')
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
-    return await page.evaluate(
+    // The encoder and the file writer are workers: each is throttled too, as it starts.
+    let messageId = 0
+    cdp.on('Target.attachedToTarget', (e) => {
+      if (e.targetInfo.type !== 'worker') return
+      const message = JSON.stringify({
+        id: ++messageId,
+        method: 'Emulation.setCPUThrottlingRate',
+        params: { rate: throttle },
+      })
+      void cdp.send('Target.sendMessageToTarget', { sessionId: e.sessionId, message }).catch(() => undefined)
+    })
+    cdp.on('Target.receivedMessageFromTarget', (e) => {
+      const reply = JSON.parse(e.message) as { id?: number; result?: unknown; error?: { message: string } }
+      if (reply.id === undefined) return
+      if (reply.error) workerErrors.push(reply.error.message)
+      else throttledWorkers++
+    })
+    await cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: false,
+    })
+    const measured = await page.evaluate(
       async ([minutes, recordSeconds, rate]) => {
         const p = globalThis.__voxlet as Platform
         const recording = globalThis.__voxletServices!.members.recording
@@ -151,10 +181,24 @@ async function measure(url: string, throttle: number): Promise<Result> {
         const secondLast = Math.max(0, ...ends.filter((e) => e !== last))
 
         const folder = globalThis.__voxletServices!.sql.getDefaultFolder()?.id ?? null
+        // The time FFmpeg's commands take during a save (their worker cannot be throttled through CDP).
+        let ffmpegMs = 0
+        const start = p.ffmpeg.startCommand.bind(p.ffmpeg)
+        p.ffmpeg.startCommand = (args, cb) => {
+          const c0 = performance.now()
+          return start(args, {
+            ...cb,
+            onComplete: (r) => {
+              ffmpegMs += performance.now() - c0
+              cb.onComplete(r)
+            },
+          })
+        }
         const save = async (wav: string) => {
+          ffmpegMs = 0
           const s0 = performance.now()
           const rec = await recording.add(wav, { name: 'bench hour', folder_id: folder as string })
-          return { ms: performance.now() - s0, rec }
+          return { ms: performance.now() - s0, rec, ffmpegMs }
         }
         const worst = await save(WORST)
         const best = await save(HOUR)
@@ -168,6 +212,8 @@ async function measure(url: string, throttle: number): Promise<Result> {
           longTasks,
           saveMs: best.ms,
           saveWorstMs: worst.ms,
+          ffmpegMs: best.ffmpegMs,
+          ffmpegWorstMs: worst.ffmpegMs,
           tailSeconds: seconds - (last * 1024) / rate,
           worstTailSeconds: seconds - (secondLast * 1024) / rate,
           savedBytes: size.status === 'ok' ? size.value.size : 0,
@@ -176,10 +222,15 @@ async function measure(url: string, throttle: number): Promise<Result> {
       },
       [MINUTES, RECORD_SECONDS, RATE] as const,
     )
+    return { ...measured, rate: throttle }
   } finally {
     await browser.close()
   }
 }
+
+/** Workers the throttling reached in the last run, and what refused it. */
+const workersThrottled = (): string =>
+  `${throttledWorkers} workers throttled${workerErrors.length ? ` (refused: ${[...new Set(workerErrors)].join('; ')})` : ''}`
 
 export async function run(): Promise<BenchTable[]> {
   const outDir = mkdtempSync(join(tmpdir(), 'voxlet-bench-live-'))
@@ -213,8 +264,10 @@ export async function run(): Promise<BenchTable[]> {
   const server = await startDevServer({ distDir: outDir })
   const load = loadavg()[0].toFixed(1)
   const results: Array<[number, Result]> = []
+  let workers = ''
   try {
     for (const rate of [1, 4]) results.push([rate, await measure(server.url, rate)])
+    workers = workersThrottled()
   } finally {
     await server.close()
     rmSync(outDir, { recursive: true, force: true })
@@ -227,7 +280,7 @@ export async function run(): Promise<BenchTable[]> {
   return [
     {
       title: `Save of a ${MINUTES}-minute take encoded while it recorded: stop → row in the library`,
-      note: `Built app in Chromium. From \`add\` of the recording service (called by the record page once the recorder has stopped) to its record being in the library: waiting for a stretch under way, the tail encoded by ffmpeg.wasm (with its 10 s lead-in), the stretches read and joined, the file added by the library (length measured, copied into "_doc/audio/"), the WAV and stretches removed. Not in it: the recorder's own stop (its header patch) and the page's toast and navigation. "Worst" leaves the last stretch unencoded, as a stop just before it completes would. The 4× column throttles the page's renderer through CDP. The one-pass encode this replaces takes about 22 s here for the hour (Encoding at save). ${machine}.`,
+      note: `Built app in Chromium. From \`add\` of the recording service (called by the record page once the recorder has stopped) to its record being in the library: waiting for a stretch under way, the tail encoded by ffmpeg.wasm (with its 10 s lead-in), the stretches read and joined, the file added by the library (length measured, copied into "_doc/audio/"), the WAV and stretches removed. Not in it: the recorder's own stop (its header patch) and the page's toast and navigation. "Worst" leaves the last stretch unencoded, as a stop just before it completes would. The 4× column throttles the page through CDP; its workers cannot be (at 4×: ${workers}), so the rows "with FFmpeg counted at the column's slow-down" add (rate − 1) × the FFmpeg commands' time (start to completion, staging included): a bound for a phone whose encoder worker is as slow as its page. The one-pass encode this replaces takes about 22 s here for the hour (Encoding at save). ${machine}.`,
       rows: [
         { measure: 'save (tail as the hour left it)', ...col((r) => f1(r.saveMs)) },
         {
@@ -235,6 +288,11 @@ export async function run(): Promise<BenchTable[]> {
           ...col((r) => `${r.tailSeconds.toFixed(1)} s`),
         },
         { measure: 'save, worst (last stretch left to the save)', ...col((r) => f1(r.saveWorstMs)) },
+        { measure: '  of it FFmpeg commands', ...col((r) => f1(r.ffmpegWorstMs)) },
+        {
+          measure: "  with FFmpeg counted at the column's slow-down",
+          ...col((r) => f1(r.saveWorstMs + (r.rate - 1) * r.ffmpegWorstMs)),
+        },
         { measure: 'tail encoded, worst', ...col((r) => `${r.worstTailSeconds.toFixed(1)} s`) },
         {
           measure: 'saved file',
