@@ -264,14 +264,13 @@ export async function run(): Promise<BenchTable[]> {
   const server = await startDevServer({ distDir: outDir })
   const load = loadavg()[0].toFixed(1)
   const results: Array<[number, Result]> = []
-  let workers = ''
   try {
     for (const rate of [1, 4]) results.push([rate, await measure(server.url, rate)])
-    workers = workersThrottled()
   } finally {
     await server.close()
     rmSync(outDir, { recursive: true, force: true })
   }
+  const workers = workersThrottled()
   const f1 = (ms: number) => `${(ms / 1000).toFixed(2)} s`
   const f2 = (n: number) => `${n.toFixed(2)} ms`
   const col = (pick: (r: Result) => string) =>
