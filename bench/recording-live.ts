@@ -19,6 +19,7 @@ import type { BenchTable } from './table.ts'
 const MINUTES = Number(process.env.BENCH_LIVE_MINUTES ?? 60)
 const RECORD_SECONDS = Number(process.env.BENCH_LIVE_RECORD_SECONDS ?? 60)
 const RATE = 44100
+const THROTTLES = (process.env.BENCH_LIVE_THROTTLES ?? '1,4').split(',').map(Number)
 
 declare global {
   var __voxletServices: Services | undefined
@@ -48,6 +49,8 @@ const pct = (xs: number[], p: number): number => {
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN
 }
 
+/** What the recording service told the debug console. */
+const said: string[] = []
 let throttledWorkers = 0
 const workerErrors: string[] = []
 
@@ -56,6 +59,9 @@ async function measure(url: string, throttle: number): Promise<Result> {
   const browser = await launch({ locale: 'en-US' })
   try {
     const { page } = browser
+    page.on('console', (m) => {
+      if (m.text().includes('[recording]')) said.push(m.text())
+    })
     await openApp(page, url + '/')
     await page.waitForFunction(() => globalThis.__voxletServices !== undefined)
     await page.evaluate('globalThis.__name = (f) => f')
@@ -265,12 +271,13 @@ export async function run(): Promise<BenchTable[]> {
   const load = loadavg()[0].toFixed(1)
   const results: Array<[number, Result]> = []
   try {
-    for (const rate of [1, 4]) results.push([rate, await measure(server.url, rate)])
+    for (const rate of THROTTLES) results.push([rate, await measure(server.url, rate)])
   } finally {
     await server.close()
     rmSync(outDir, { recursive: true, force: true })
   }
   const workers = workersThrottled()
+  if (said.length) console.error(said.join('\n'))
   const f1 = (ms: number) => `${(ms / 1000).toFixed(2)} s`
   const f2 = (n: number) => `${n.toFixed(2)} ms`
   const col = (pick: (r: Result) => string) =>

@@ -42,15 +42,28 @@ export interface LiveEncoder {
 // Stretches are read this far behind the recorder's count: its file worker flushes every quarter second.
 const BEHIND_SECONDS = 1
 const HEADER_WINDOW = 4096
+const MAX_TAIL_STRETCHES = 4
 
 /** Where the stretches of a take's WAV are kept: a folder beside it. */
 export const stretchDirOf = (wav: AppPath): AppPath => `${wav.replace(/\.wav$/i, '')}.live`
 
-const run = (ffmpeg: LiveEncodeDeps['ffmpeg'], args: string[]): Promise<number> =>
+/** Runs a command; a failure's last words go to the debug console. */
+const run = (deps: Pick<LiveEncodeDeps, 'ffmpeg' | 'debug'>, args: string[]): Promise<number> =>
   new Promise((resolve) => {
+    const said: string[] = []
     try {
-      ffmpeg.startCommand(args, { onComplete: ({ returnCode }) => resolve(returnCode) })
-    } catch {
+      deps.ffmpeg.startCommand(args, {
+        onLog: ({ meessage }) => {
+          said.push(meessage)
+          if (said.length > 4) said.shift()
+        },
+        onComplete: ({ returnCode }) => {
+          if (returnCode !== 0) deps.debug(`recording: FFmpeg ended with ${returnCode}`, said.join(' / '))
+          resolve(returnCode)
+        },
+      })
+    } catch (e) {
+      deps.debug('recording: FFmpeg did not start', e)
       resolve(-1)
     }
   })
@@ -86,7 +99,7 @@ async function encodeSpan(
   const adts = `${dir}/${from}.adts`
   try {
     if ((await files.writeBytes(pcm, bytes.value)).status !== 'ok') return null
-    const code = await run(deps.ffmpeg, [
+    const code = await run(deps, [
       '-y',
       '-f',
       's16le',
@@ -139,7 +152,10 @@ export function createLiveEncoder(deps: LiveEncodeDeps, wav: AppPath, rate: numb
     const from = next
     const to = from + plan.packets
     const span = inputSpan(plan, from, to, Infinity)
-    const kept = await encodeSpan(deps, wav, layout, dir, span, from, to)
+    // Once more on failure: an engine that failed is replaced by a fresh one.
+    const kept =
+      (await encodeSpan(deps, wav, layout, dir, span, from, to)) ??
+      (await encodeSpan(deps, wav, layout, dir, span, from, to))
     const written = kept && (await deps.files.writeBytes(`${dir}/${stretchName(from, to)}`, joinBytes(kept)))
     if (written?.status !== 'ok') {
       // The save encodes what is missing; nothing is lost by stopping here.
@@ -210,15 +226,10 @@ export async function finishLiveEncode(
     parts.push(read.value)
     from = s.to
   }
-  const tail = await encodeSpan(
-    deps,
-    wav,
-    layout,
-    dir,
-    inputSpan(plan, from, undefined, samples),
-    from,
-    undefined,
-  )
+  const span = inputSpan(plan, from, undefined, samples)
+  // A tail this long is a take that was hardly encoded along: FFmpeg reads it from the WAV itself, not a copy.
+  if (span.end - span.start > MAX_TAIL_STRETCHES * plan.packets * AAC_PACKET) return false
+  const tail = await encodeSpan(deps, wav, layout, dir, span, from, undefined)
   if (!tail) return false
   const stream = joinBytes([...parts, ...tail])
   const adts = /\.aac$/i.test(out) ? out : `${dir}/take.aac`
@@ -228,7 +239,7 @@ export async function finishLiveEncode(
   }
   if (adts === out) return true
   // An MP4 states the priming itself: the packets are shifted by it, as an encode into MP4 writes them.
-  const code = await run(deps.ffmpeg, [
+  const code = await run(deps, [
     '-y',
     '-itsoffset',
     (-AAC_PACKET / layout.rate).toFixed(9),
