@@ -25,14 +25,21 @@ declare global {
   var __voxletServices: Services | undefined
 }
 
-interface Result {
-  rate: number
-  encodeAlongMs: number
-  stretches: number
+interface Take {
   frames: number
   fileSamples: number
   handOver: number[]
   longTasks: number[]
+  stretches: number
+}
+
+interface Result {
+  rate: number
+  encodeAlongMs: number
+  stretches: number
+  /** A take encoded along, and one while the encoder works flat out. */
+  alone: Take
+  busy: Take
   saveMs: number
   saveWorstMs: number
   /** Of the save, the FFmpeg commands' time (start to completion). */
@@ -111,8 +118,8 @@ async function measure(url: string, throttle: number): Promise<Result> {
         await w.value.close()
         const seconds = minutes * 60
 
-        // The recorder's frames while the encoder runs.
-        const longTasks: number[] = []
+        // The recorder's frames: a take encoded along, then a take while the encoder works through the hour.
+        let longTasks: number[] = []
         let since = Infinity
         new PerformanceObserver((l) =>
           l.getEntries().forEach((e) => {
@@ -127,22 +134,46 @@ async function measure(url: string, throttle: number): Promise<Result> {
             this.port.addEventListener('message', () => (arrived = performance.now()))
           }
         }
-        const handOver: number[] = []
+        let handOver: number[] = []
         let frames = 0
-        const TAKE = '_doc/cache/BenchTakeBenchTakeBenchTakeBench.wav'
-        const take = recording.encodeAlong(TAKE, rate)
-        const onData = (f: RecorderFrame): void => {
-          handOver.push(performance.now() - arrived)
-          if (since === Infinity) since = performance.now()
-          frames++
-          take.advance(f.audioTimes)
+        const startTake = async (path: string) => {
+          handOver = []
+          longTasks = []
+          frames = 0
+          since = Infinity
+          const take = recording.encodeAlong(path, rate)
+          const started = await p.recorder.startRecord(
+            { ioBufferDuration: 0.1, mSampleRate: rate, mChannelsPerFrame: 1, audioPath: path },
+            (f: RecorderFrame) => {
+              handOver.push(performance.now() - arrived)
+              if (since === Infinity) since = performance.now()
+              frames++
+              take.advance(f.audioTimes)
+            },
+            () => {},
+          )
+          if (started.status !== 'ok') throw new Error(JSON.stringify(started))
         }
-        const started = await p.recorder.startRecord(
-          { ioBufferDuration: 0.1, mSampleRate: rate, mChannelsPerFrame: 1, audioPath: TAKE },
-          onData,
-          () => {},
-        )
-        if (started.status !== 'ok') throw new Error(JSON.stringify(started))
+        const stopTake = async (path: string) => {
+          await p.recorder.stopRecord()
+          const st = await p.files.stat(path)
+          const stretches = await p.files.list(path.replace(/\.wav$/, '.live'))
+          const out = {
+            frames,
+            fileSamples: st.status === 'ok' ? (st.value.size - 44) / 2 : 0,
+            handOver,
+            longTasks,
+            stretches: stretches.status === 'ok' ? stretches.value.length : 0,
+          }
+          await recording.discard(path)
+          return out
+        }
+        const ALONE = '_doc/cache/BenchAloneBenchAloneBenchAloneB.wav'
+        await startTake(ALONE)
+        await sleep(recordSeconds * 1000)
+        const alone = await stopTake(ALONE)
+        const TAKE = '_doc/cache/BenchTakeBenchTakeBenchTakeBench.wav'
+        await startTake(TAKE)
 
         // The hour's stretches, as fast as the encoder makes them.
         const hour = recording.encodeAlong(HOUR, rate)
@@ -155,12 +186,13 @@ async function measure(url: string, throttle: number): Promise<Result> {
         let stretches = 0
         let changed = performance.now()
         let recordingStopped = false
+        let busy: Awaited<ReturnType<typeof stopTake>> | undefined
         for (;;) {
           hour.advance(seconds)
           await sleep(20)
           if (!recordingStopped && performance.now() - t0 > recordSeconds * 1000) {
             recordingStopped = true
-            await p.recorder.stopRecord()
+            busy = await stopTake(TAKE)
           }
           const n = await count()
           if (n !== stretches) {
@@ -170,9 +202,6 @@ async function measure(url: string, throttle: number): Promise<Result> {
           if (recordingStopped && performance.now() - changed > 5000) break
         }
         const encodeAlongMs = changed - t0
-        const st = await p.files.stat(TAKE)
-        const fileSamples = st.status === 'ok' ? (st.value.size - 44) / 2 : 0
-        await recording.discard(TAKE)
 
         // A copy of the hour with its last stretch missing: the tail a stop can leave at worst.
         const WORST = '_doc/cache/BenchWorstBenchWorstBenchWorstB.wav'
@@ -212,10 +241,8 @@ async function measure(url: string, throttle: number): Promise<Result> {
         return {
           encodeAlongMs,
           stretches,
-          frames,
-          fileSamples,
-          handOver,
-          longTasks,
+          alone,
+          busy: busy!,
           saveMs: best.ms,
           saveWorstMs: worst.ms,
           ffmpegMs: best.ffmpegMs,
@@ -313,20 +340,34 @@ export async function run(): Promise<BenchTable[]> {
         },
       ],
     },
-    {
-      title: `Recorder while the encoder runs flat out: ${RECORD_SECONDS} s from the fake microphone`,
-      note: 'The platform recorder at 44100 Hz, a frame every 0.1 s, its take encoded along, while the live encoder works through the hour above without pause (far more encoding than a take needs: one stretch every 20 s). Worklet message to consumer as in the Recorder table.',
+    ...(['alone', 'busy'] as const).map((which) => ({
+      title:
+        which === 'alone'
+          ? `Recorder while its take is encoded along: ${RECORD_SECONDS} s from the fake microphone`
+          : `Recorder while the encoder runs flat out: ${RECORD_SECONDS} s from the fake microphone`,
+      note:
+        which === 'alone'
+          ? 'The platform recorder at 44100 Hz, a frame every 0.1 s, its take encoded along as the record page does (a stretch every 20 s). Worklet message to consumer as in the Recorder table: from the message event on the page to the frame callback.'
+          : 'As above, while the live encoder also works through the hour above without pause: far more encoding than any take needs.',
       rows: [
-        { measure: 'frames handed out', ...col((r) => String(r.frames)) },
-        { measure: 'samples in the file', ...col((r) => String(r.fileSamples)) },
-        { measure: 'frames × frame size', ...col((r) => String(r.frames * 4410)) },
-        { measure: 'worklet message to consumer, median', ...col((r) => f2(pct(r.handOver, 50))) },
-        { measure: 'worklet message to consumer, p99', ...col((r) => f2(pct(r.handOver, 99))) },
+        { measure: 'frames handed out', ...col((r) => String(r[which].frames)) },
+        { measure: 'samples in the file', ...col((r) => String(r[which].fileSamples)) },
+        { measure: 'frames × frame size', ...col((r) => String(r[which].frames * 4410)) },
+        { measure: 'stretches of the take', ...col((r) => String(r[which].stretches)) },
+        { measure: 'worklet message to consumer, median', ...col((r) => f2(pct(r[which].handOver, 50))) },
+        { measure: 'worklet message to consumer, p99', ...col((r) => f2(pct(r[which].handOver, 99))) },
+        {
+          measure: 'worklet message to consumer, longest',
+          ...col((r) => f2(Math.max(...r[which].handOver))),
+        },
         {
           measure: 'long tasks over 50 ms (longest)',
-          ...col((r) => `${r.longTasks.filter((d) => d > 50).length} (${f2(Math.max(0, ...r.longTasks))})`),
+          ...col(
+            (r) =>
+              `${r[which].longTasks.filter((d) => d > 50).length} (${f2(Math.max(0, ...r[which].longTasks))})`,
+          ),
         },
       ],
-    },
+    })),
   ]
 }
