@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { existsSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { FfmpegRunner } from '../../../src/platform/types.ts'
 import { fileTemplate, folderTemplate, type FileRecord } from '../../../src/services/sql/records.ts'
@@ -436,8 +437,9 @@ describe('the record page', { timeout: 60000 }, () => {
     expect(p.page.find('[data-delete]').classes()).toContain('is-hidden')
     // Too short to keep: neither its file nor its recovery record stays behind.
     expect(flashback(p)).toBeUndefined()
-    await until(p, () => true, 'a turn')
-    await realTurns(p)
+    // The removal runs on real I/O after the toast: waited for, however busy the machine.
+    const onDisk = p.platform.files.realPathOf(wav)!
+    await until(p, () => !existsSync(onDisk), 'the take removed')
     expect(await p.platform.files.exists(wav)).toBe(false)
   })
 
