@@ -215,10 +215,12 @@ export async function finishLiveEncode(
   const names = listed.status === 'ok' ? listed.value.map((e) => e.fileName) : []
   // Only stretches the WAV holds in full (a repaired WAV may be shorter than what was encoded from it).
   const chain = chainFromStart(names).filter((s) => s.to * AAC_PACKET + plan.leadOut <= samples)
+  // Read side by side: an hour is some 180 files, and each read waits mostly on storage.
+  const reads = await Promise.all(chain.map((s) => files.readBytes(`${dir}/${s.name}`)))
   const parts: Uint8Array[] = []
   let from = 0
-  for (const s of chain) {
-    const read = await files.readBytes(`${dir}/${s.name}`)
+  for (const [i, s] of chain.entries()) {
+    const read = reads[i]
     if (read.status !== 'ok') break
     const packets = adtsPackets(read.value)
     // A stretch cut off by a kill, or otherwise wrong, ends the chain: the tail begins before it.
