@@ -90,12 +90,38 @@ function watchFfmpeg(p: MountedPage, opts: { fail?: (args: string[]) => boolean 
   return { seen, settle, running: () => running }
 }
 
-/** Records `seconds`, a second of frames at a time, letting each stretch's encode finish as it would live. */
-async function recordAlong(p: MountedPage, ff: ReturnType<typeof watchFfmpeg>, seconds: number) {
+/** The stretches a take of `seconds` has once encoding caught up: each once the file holds it, 1 s behind. */
+const stretchesBy = (seconds: number, rate: number): number => {
+  const plan = stretchPlan(rate)
+  return Math.max(
+    0,
+    Math.floor((Math.floor((seconds - 1) * rate) - plan.leadOut) / (plan.packets * AAC_PACKET)),
+  )
+}
+
+/**
+ * Records `seconds`, a second of frames at a time, letting each stretch's encode finish as it would live: when
+ * the stretches encode, until the take has the ones it should; either way until FFmpeg is quiet.
+ */
+async function recordAlong(
+  p: MountedPage,
+  ff: ReturnType<typeof watchFfmpeg>,
+  seconds: number,
+  opts: { rate?: number; encoding?: boolean } = {},
+) {
   await p.tap('[data-record]')
   await until(p, () => p.platform.recorder.liveCaptures === 1, 'the capture')
-  for (let s = 0; s < seconds; s++) {
+  for (let s = 1; s <= seconds; s++) {
     await p.advance(1000)
+    if (opts.encoding !== false) {
+      const want = stretchesBy(s, opts.rate ?? 44100)
+      const end = performance.now() + 60000
+      while (stretchNames(p).length < want) {
+        if (performance.now() > end) throw new Error(`timed out waiting for stretch ${want}`)
+        await new Promise((r) => setImmediate(r))
+        await p.flush()
+      }
+    }
     await ff.settle()
   }
   await p.advance(1)
@@ -141,7 +167,7 @@ describe('encoding along while recording', { timeout: 180000 }, () => {
       await p.tap('[data-mode-row]')
       await p.tap(`[data-mode="${mode}"]`)
       const ff = watchFfmpeg(p)
-      await recordAlong(p, ff, 46)
+      await recordAlong(p, ff, 46, { rate })
       // Two stretches were encoded while recording; the save encodes only the tail.
       expect(stretchNames(p)).toHaveLength(2)
       await p.tap('[data-record]')
@@ -195,7 +221,7 @@ describe('encoding along while recording', { timeout: 180000 }, () => {
     },
   )
 
-  it('a kill while a stretch is being encoded: the next launch adds the take as AAC, at most 0.5 s short', async () => {
+  it('a kill while a stretch is being encoded: the next launch adds all the WAV holds, as AAC', async () => {
     const p = await mountPage(ROUTE, { storage })
     await p.advance(60)
     const ff = watchFfmpeg(p)
@@ -204,13 +230,14 @@ describe('encoding along while recording', { timeout: 180000 }, () => {
     // The second stretch starts encoding at about 41 s; the app dies while it runs.
     await p.advance(19_500)
     const path = wavOf(p)
-    const recorded = readFileSync(real(p, path)).length - 44
     await until(p, () => ff.running() > 0, 'the second stretch')
     const killedAt = flashback(p)
     expect(killedAt).toBeDefined()
     // The app dies: its FFmpeg with it. What the kill leaves: the stretch being written cut off, and its input.
+    p.platform.recorder.endCapture()
     p.platform.ffmpeg.cancelAll()
     await ff.settle()
+    const recorded = readFileSync(real(p, path)).length - 44
     const dir = real(p, path.replace(/\.wav$/, '.live'))
     const first = readFileSync(join(dir, stretchNames(p)[0]))
     writeFileSync(join(dir, '861-1722.aac'), first.subarray(0, first.length >> 1))
@@ -237,7 +264,8 @@ describe('encoding along while recording', { timeout: 180000 }, () => {
     expect(outcome).toBe('added')
     const [rec] = services.sql.fileOpera({ type: 'select', keyword: 'Record Interruption' }).list
     expect(rec.extension).toBe('aac')
-    expect(Math.abs(rec.duration - (recorded / 2 / 44100) * 1000)).toBeLessThan(500)
+    // Nothing written is lost, and nothing is added (the encoder's priming and padding aside).
+    expect(Math.abs(rec.duration - (recorded / 2 / 44100) * 1000)).toBeLessThan(50)
     expect(next.storage.get(FLASHBACK_KEY)).toBeUndefined()
     // The WAV and its stretches (and the interrupted stretch's scratch) are gone.
     expect(await next.files.exists(path)).toBe(false)
@@ -259,7 +287,7 @@ describe('encoding along while recording', { timeout: 180000 }, () => {
     const p = await mountPage(ROUTE, { storage })
     await p.advance(60)
     const ff = watchFfmpeg(p, { fail })
-    await recordAlong(p, ff, 23)
+    await recordAlong(p, ff, 23, { encoding: false })
     expect(stretchNames(p)).toEqual([])
     await p.tap('[data-record]')
     const recorded = readFileSync(real(p, wavOf(p))).length - 44
