@@ -20,6 +20,7 @@ const modules = [
   './live-translate.ts',
   './recorder.ts',
   './recording-encode.ts',
+  './recording-live.ts',
   './wifi-transfer.ts',
   './live-session.ts',
   './live-editor.ts',

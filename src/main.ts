@@ -54,5 +54,8 @@ if (platform) {
   }
   // Development builds let end-to-end tests drive the platform and the services; set once the app has
   // launched, so that a test finding it finds the library loaded.
-  if (__DEV_GALLERY__) (globalThis as { __voxlet?: unknown }).__voxlet = platform
+  if (__DEV_GALLERY__) {
+    ;(globalThis as { __voxlet?: unknown }).__voxlet = platform
+    ;(globalThis as { __voxletServices?: unknown }).__voxletServices = services
+  }
 }

@@ -10,6 +10,7 @@ import {
   audioFormatArgs,
   audioMergeArgs,
   decodeArgs,
+  packetTimeArgs,
   parseFilterClause,
   videoToAudioArgs,
 } from './io/commands.ts'
@@ -247,7 +248,7 @@ export function createIo(ctx: ServiceContext, deps: IoNeeds): IoService {
   }
 
   // The length when the probe gave none: decode the audio and take the runner's last reported time.
-  function decodedLength(uri: string): Promise<number | null> {
+  function decodedLength(uri: string, args = decodeArgs(uri)): Promise<number | null> {
     return new Promise((resolve) => {
       let last: number | null = null
       let settled = false
@@ -258,7 +259,7 @@ export function createIo(ctx: ServiceContext, deps: IoNeeds): IoService {
         resolve(value)
       }
       try {
-        const { sessionId } = ffmpeg.startCommand(decodeArgs(uri), {
+        const { sessionId } = ffmpeg.startCommand(args, {
           onComplete: ({ returnCode }) => done(returnCode === 0 && last !== null && last > 0 ? last : null),
           onProgress: ({ time }) => {
             if (Number.isFinite(time) && (last === null || time > last)) last = time
@@ -277,7 +278,8 @@ export function createIo(ctx: ServiceContext, deps: IoNeeds): IoService {
     let seconds: number | null = null
     let streams: ReadonlyArray<Record<string, unknown>> | undefined
     // Raw AAC (ADTS) states no length: a probe only guesses it from the bit rate, often a tenth off.
-    if (deps.getSuffix(path) !== 'aac')
+    const aac = deps.getSuffix(path) === 'aac'
+    if (!aac)
       try {
         const answer = await ffmpeg.probe(uri, PROBE_TIMEOUT_MS)
         const props = answer.returnCode === 0 ? answer.allProperties : undefined
@@ -290,7 +292,10 @@ export function createIo(ctx: ServiceContext, deps: IoNeeds): IoService {
     const size = seconds === null ? null : await fileSize(path)
     // A header states the length of the whole file even when the file was cut short (or grew after it).
     if (seconds !== null && size !== null && !fitsSize(seconds, size, streams)) seconds = null
-    const ms = seconds !== null ? Math.trunc(seconds * 1000) : await decodedLength(uri)
+    const ms =
+      seconds !== null
+        ? Math.trunc(seconds * 1000)
+        : await decodedLength(uri, aac ? packetTimeArgs(uri) : decodeArgs(uri))
     if (ms === null) throw t('static/js/io.getAudioInfo.getAudioInfoFail')
     const measured = size ?? (await fileSize(path))
     if (measured === null) throw t('static/js/io.getAudioInfo.getFileInfoFail')

@@ -312,6 +312,74 @@ describe('the record page in Chromium', () => {
     }
   })
 
+  it('a browser killed after a stretch was encoded along: the next launch adds the take as AAC, its length kept', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'voxlet-record-kill-'))
+    dirs.push(profile)
+    const url = inject('baseUrl') + '/'
+    const first = await launchKillable(profile)
+    let take = ''
+    let taken: number | undefined
+    try {
+      await openApp(first.page, url)
+      await ready(first.page)
+      await openRecord(first.page)
+      await press(first.page, `${PAGE} [data-record]`)
+      take = await expect
+        .poll(
+          () =>
+            first.page.evaluate(
+              () =>
+                (globalThis.__voxlet!.storage.get('record_flashback_options') as FlashbackOptions | undefined)
+                  ?.defaultAddFileOptions.filePath ?? '',
+            ),
+          { timeout: 15000 },
+        )
+        .toMatch(/\.wav$/)
+        .then(() =>
+          first.page.evaluate(
+            () =>
+              (globalThis.__voxlet!.storage.get('record_flashback_options') as FlashbackOptions)
+                .defaultAddFileOptions.filePath,
+          ),
+        )
+      // The first stretch (20 s) is encoded once the file holds it and a little more.
+      const stretches = () =>
+        first.page.evaluate(
+          async (dir) => {
+            const listed = await globalThis.__voxlet!.files.list(dir)
+            return listed.status === 'ok' ? listed.value.filter((e) => e.fileName.endsWith('.aac')).length : 0
+          },
+          take.slice(1).replace(/\.wav$/, '.live'),
+        )
+      await expect.poll(stretches, { timeout: 60000 }).toBe(1)
+      taken = await curTime(first.page)
+    } finally {
+      await first.kill()
+    }
+    const second = await launchKillable(profile)
+    try {
+      await openApp(second.page, url)
+      await ready(second.page)
+      await expect.poll(() => library(second.page, 'Record Interruption'), { timeout: 60000 }).toHaveLength(1)
+      const [rec] = await library(second.page, 'Record Interruption')
+      expect(rec.extension).toBe('aac')
+      // What the page showed at the kill is in the file, less at most what the writer had not flushed.
+      expect(rec.duration / 1000).toBeGreaterThan(taken! - 0.5)
+      await expect
+        .poll(() =>
+          second.page.evaluate(
+            async (path) =>
+              (await globalThis.__voxlet!.files.exists(path)) ||
+              (await globalThis.__voxlet!.files.exists(path.replace(/\.wav$/, '.live'))),
+            take.slice(1),
+          ),
+        )
+        .toBe(false)
+    } finally {
+      await second.close()
+    }
+  })
+
   const NOT_STARTED: Record<string, string> = {
     en: 'The microphone did not start',
     'zh-Hans': '麦克风未能启动',

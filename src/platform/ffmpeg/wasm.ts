@@ -65,6 +65,9 @@ export interface WasmFfmpegOptions {
 // Copied inputs are read a little faster than mounted ones, but sit in memory whole.
 const COPY_LIMIT = 256 * 1024 * 1024
 
+// An engine runs out of memory after some 150 commands (each leaves some behind): a fresh one loads well before.
+const COMMANDS_PER_ENGINE = 32
+
 // The core is loaded on first use only: it is far too big for the app's first page.
 const loadFromOrigin: WasmEngineLoader = async () => (await import('./wasm-core.ts')).loadWasmEngine()
 
@@ -144,6 +147,8 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
   const queue: Job[] = []
   let running: Job | null = null
   let lastId = 0
+  // Commands run on the current engine.
+  let ranOnEngine = 0
 
   const commands = new EngineSlot(load, (line) => {
     const job = running
@@ -304,8 +309,10 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
       log(job, `ffmpeg.wasm failed: ${messageOf(e)}`)
       return FAILED
     } finally {
-      if (opts.engineEach) commands.discard(engineP)
-      else {
+      if (opts.engineEach || ++ranOnEngine >= COMMANDS_PER_ENGINE) {
+        ranOnEngine = 0
+        commands.discard(engineP)
+      } else {
         await staged?.cleanup()
         for (const out of outputs.values()) await engine.deleteFile(out).catch(() => undefined)
       }

@@ -45,6 +45,8 @@ export interface FilesBackend {
   /** null when nothing is there. */
   stat(p: ParsedPath): Promise<EntryInfo | null>
   read(p: ParsedPath): Promise<Uint8Array>
+  /** Bytes [start, end) of the file, fewer past its end. */
+  readRange(p: ParsedPath, start: number, end: number): Promise<Uint8Array>
   /** Writes the whole file; the folder exists. */
   write(p: ParsedPath, data: Uint8Array): Promise<void>
   /** Copies a file (from either root) to a "_doc" path; the destination folder exists. */
@@ -175,6 +177,15 @@ export function createFilesOver(backend: FilesBackend): Files & FileStreams {
         const p = checked(path)
         await needFile(p, path)
         return backend.read(p)
+      }),
+
+    readRange: (path, start, end) =>
+      run('readRange', async () => {
+        const p = checked(path)
+        if (!(Number.isSafeInteger(start) && Number.isSafeInteger(end) && start >= 0 && end >= start))
+          throw new FileFault(`not a range of bytes: ${start}-${end}`)
+        await needFile(p, path)
+        return backend.readRange(p, start, end)
       }),
 
     readText: (path) =>

@@ -72,6 +72,21 @@ export function createNodeFiles(rootDir: string, opts: NodeFilesOptions = {}): N
       }
     },
     read: async (p) => new Uint8Array(await readFile(real(p))),
+    async readRange(p, start, end) {
+      const fh = await open(real(p), 'r')
+      try {
+        const out = new Uint8Array(end - start)
+        let got = 0
+        while (got < out.length) {
+          const { bytesRead } = await fh.read(out, got, out.length - got, start + got)
+          if (bytesRead === 0) break
+          got += bytesRead
+        }
+        return out.subarray(0, got)
+      } finally {
+        await fh.close()
+      }
+    },
     write: (p, data) => writeFile(real(p), data),
     copy: (from, to) => copyFile(real(from), real(to)),
     async move(from, to) {

@@ -151,6 +151,11 @@ const opfsBackend: FilesBackend = {
     return removeIn(dir, lastOf(p))
   },
 
+  async readRange(p, start, end) {
+    const blob = await opfsBackend.openBlob(p)
+    return new Uint8Array(await blob.slice(start, end).arrayBuffer())
+  },
+
   async openBlob(p) {
     if (p.root === '_www') {
       const res = await fetchPackage(p, 'GET')

@@ -35,6 +35,11 @@ export interface Files {
   exists(path: AppPath): Promise<boolean>
   stat(path: AppPath): Promise<Outcome<{ size: number; lastModify: number; isDirectory: boolean }>>
   readBytes(path: AppPath): Promise<Outcome<Uint8Array>>
+  /**
+   * Bytes [start, end) of a file, fewer where it ends first. A file that a worker is still appending to reads
+   * as far as that worker has flushed it.
+   */
+  readRange(path: AppPath, start: number, end: number): Promise<Outcome<Uint8Array>>
   writeBytes(path: AppPath, data: Uint8Array): Promise<Outcome>
   readText(path: AppPath): Promise<Outcome<string>>
   writeText(path: AppPath, text: string): Promise<Outcome>

@@ -76,3 +76,15 @@ export function parseFilterClause(clause: unknown): string[] | null {
 
 /** The arguments that decode a file's audio and throw it away: the runner's progress then reports its length. */
 export const decodeArgs = (input: string): string[] => ['-i', input, '-vn', '-f', 'null', '-']
+
+/** Reads the packets without decoding them: raw AAC's packets are timed, and an hour is read in a blink. */
+export const packetTimeArgs = (input: string): string[] => [
+  '-i',
+  input,
+  '-vn',
+  '-c:a',
+  'copy',
+  '-f',
+  'null',
+  '-',
+]

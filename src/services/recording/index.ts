@@ -8,11 +8,13 @@ import type { FileAddOptions, FileRecord, SqlService } from '../sql.ts'
 import { guardCapture, type CaptureFailure, type GuardedCapture } from './capture.ts'
 import { createFlashbackWriter, type FlashbackWriter } from './flashback.ts'
 import { microphoneTap, type MicrophoneFlowDeps, type MicrophonePage } from './microphone.ts'
-import { saveRecording, type RecordingSaveDeps } from './save.ts'
+import { createLiveEncoder, stretchDirOf, type LiveEncoder } from './live-encode.ts'
+import { liveDepsOf, saveRecording, type RecordingSaveDeps } from './save.ts'
 import { createLiveSession, type LivePage, type LiveSession } from './live/session.ts'
 
 export type { CaptureFailure, GuardedCapture } from './capture.ts'
 export type { FlashbackWriter, TakeState } from './flashback.ts'
+export type { LiveEncoder } from './live-encode.ts'
 export type { MicrophonePage } from './microphone.ts'
 export type { LiveLanguage, LivePage, LiveSession, LiveState, LiveStatus } from './live/session.ts'
 export type { LiveResult } from './live/protocols.ts'
@@ -34,6 +36,11 @@ export interface RecordingService {
   newTakePath(): string
   /** Removes a take's file that will never be kept (a failed start, a take too short to save). */
   discard(take: string): Promise<void>
+  /**
+   * Encodes the take to AAC in stretches as its file grows (fed with the recorder's seconds), so that a save
+   * only encodes the tail. A sequel is joined from its WAV and needs none.
+   */
+  encodeAlong(take: string, rate: number): LiveEncoder
   /** A recovery record writer for one page. */
   flashback(): FlashbackWriter
   /** The live recognition session of one live page visit, over its page adapter. */
@@ -87,6 +94,8 @@ export function createRecording(deps: RecordingNeeds): RecordingService {
     scratchName: () => deps.randomChars(30),
     debug: deps.debug,
   }
+  // The encoders of this run's takes, by the take's file: a save finishes what its encoder made.
+  const encoders = new Map<AppPath, LiveEncoder>()
   const remove = async (path: AppPath): Promise<void> => {
     const removed = await files.remove(path).catch((e: unknown) => e)
     if ((removed as { status?: string })?.status !== 'ok') deps.debug(`recording: could not remove "${path}"`)
@@ -100,7 +109,18 @@ export function createRecording(deps: RecordingNeeds): RecordingService {
     capture,
     async discard(take) {
       const path = appPathOf(take)
-      if (path.startsWith(CACHE_DIR) && (await files.exists(path))) await remove(path)
+      const encoder = encoders.get(path)
+      encoders.delete(path)
+      const inCache = path.startsWith(CACHE_DIR)
+      if (inCache && (await files.exists(path))) await remove(path)
+      await encoder?.drop()
+      if (inCache && (await files.exists(stretchDirOf(path)))) await files.removeDir(stretchDirOf(path))
+    },
+    encodeAlong(take, rate) {
+      const path = appPathOf(take)
+      const encoder = createLiveEncoder(liveDepsOf(saveDeps), path, rate)
+      encoders.set(path, encoder)
+      return encoder
     },
     newTakePath,
     flashback: () =>
@@ -118,7 +138,17 @@ export function createRecording(deps: RecordingNeeds): RecordingService {
     },
     async add(take, add, merged) {
       const wav = appPathOf(take)
-      if (merged === undefined) return saveRecording(saveDeps, wav, add)
+      if (merged === undefined) {
+        const encoder = encoders.get(wav)
+        await encoder?.hold()
+        try {
+          const record = await saveRecording(saveDeps, wav, add)
+          encoders.delete(wav)
+          return record
+        } finally {
+          encoder?.release()
+        }
+      }
       let record: FileRecord
       try {
         record = await deps.sql.fileAdd({ ...add, filePath: merged })

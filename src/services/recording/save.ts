@@ -1,12 +1,14 @@
 // A finished recording into the library: the WAV the recorder wrote is encoded to the kind a phone records
-// (AAC: ".aac" on Android, ".m4a" on iOS), that file is added, and only then is the WAV removed. When the
-// encoding fails the WAV itself is added, so nothing is lost.
-import type { AppPath, FfmpegRunner, Files } from '../../platform/types.ts'
+// (AAC: ".aac" on Android, ".m4a" on iOS), that file is added, and only then is the WAV removed. The stretches
+// encoded while it was recorded are used, so only the tail is encoded now; without them the whole WAV is. When
+// the encoding fails the WAV itself is added, so nothing is lost.
+import type { AppPath, FfmpegRunner } from '../../platform/types.ts'
 import type { FileAddOptions, FileRecord, SqlService } from '../sql.ts'
+import { finishLiveEncode, stretchDirOf, type LiveEncodeDeps } from './live-encode.ts'
 
 export interface RecordingSaveDeps {
   ffmpeg: Pick<FfmpegRunner, 'startCommand'>
-  files: Pick<Files, 'toFileUri' | 'remove'>
+  files: LiveEncodeDeps['files']
   sql: Pick<SqlService, 'fileAdd'>
   isIos(): boolean
   /** A fresh file name without extension. */
@@ -44,6 +46,13 @@ const run = (ffmpeg: RecordingSaveDeps['ffmpeg'], args: string[], onProgress?: (
     })
   })
 
+export const liveDepsOf = (deps: RecordingSaveDeps): LiveEncodeDeps => ({
+  ffmpeg: deps.ffmpeg,
+  files: deps.files,
+  bitrate: RECORDING_BITRATE,
+  debug: deps.debug,
+})
+
 /** Encodes a recording; answers the encoded file, or the WAV itself when the encoding did not succeed. */
 export async function encodeRecording(
   deps: RecordingSaveDeps,
@@ -51,6 +60,11 @@ export async function encodeRecording(
   onProgress?: (ms: number) => void,
 ): Promise<{ path: AppPath; encoded: boolean }> {
   const out = `${CACHE_DIR}${deps.scratchName()}.${recordingExtension(deps.isIos())}`
+  const live = await finishLiveEncode(liveDepsOf(deps), wav, out).catch((e: unknown) => {
+    deps.debug('recording: the stretches could not be finished', e)
+    return false
+  })
+  if (live) return { path: out, encoded: true }
   let code: number
   try {
     code = await run(
@@ -93,5 +107,6 @@ export async function saveRecording(
     if ((removed as { status?: string })?.status !== 'ok')
       deps.debug(`recording: could not remove "${path}"`, removed)
   }
+  await deps.files.removeDir(stretchDirOf(wav)).catch(() => undefined)
   return record
 }

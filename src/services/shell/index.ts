@@ -101,6 +101,7 @@ export function createShell(deps: ShellDeps): Shell {
     recovery = recoverRecording({
       storage: platform.storage,
       files: platform.files,
+      ffmpeg: platform.ffmpeg,
       io,
       sql,
       t: deps.t,

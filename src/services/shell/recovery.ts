@@ -1,9 +1,12 @@
 // Rescue of a recording that an earlier run left unfinished: the record page keeps "record_flashback_options"
 // while it records, so finding it at launch means a recording never reached the library. It is added now.
-import type { AppPath, FileEntry, Files, KeyValueStore } from '../../platform/types.ts'
+import type { AppPath, FfmpegRunner, FileEntry, Files, KeyValueStore } from '../../platform/types.ts'
 import type { IoService } from '../io.ts'
 import type { Translate } from '../public/context.ts'
 import type { FileAddOptions, SqlService } from '../sql.ts'
+import { finishLiveEncode, stretchDirOf } from '../recording/live-encode.ts'
+import { RECORDING_BITRATE, recordingExtension } from '../recording/save.ts'
+import { chainFromStart } from '../recording/stretches.ts'
 import { repairWav } from './wav-repair.ts'
 
 /** Storage key of the recovery record. */
@@ -33,6 +36,8 @@ export type RecoveryOutcome = 'none' | 'added' | 'dropped' | 'kept'
 export interface RecoveryDeps {
   storage: KeyValueStore
   files: Files
+  /** Finishes a recording whose stretches were encoded while it was recorded. */
+  ffmpeg: Pick<FfmpegRunner, 'startCommand'>
   io: Pick<IoService, 'absoluteToFullPath' | 'audioMerge' | 'FILE'>
   sql: Pick<SqlService, 'fileAdd'>
   t: Translate
@@ -93,6 +98,13 @@ export async function recoverRecording(deps: RecoveryDeps): Promise<RecoveryOutc
       deps.debug(`recovery: could not remove "${path}"`, removed)
   }
   if (outcome === 'kept') return outcome
+  // The stretches belong to the recording, whatever became of it.
+  const piece = recording === null ? null : (files.toAppPath(recording) ?? files.fromFileUri(recording))
+  if (piece?.startsWith(CACHE_DIR) && (await files.exists(stretchDirOf(piece)))) {
+    const removed = await files.removeDir(stretchDirOf(piece)).catch((e: unknown) => e)
+    if (!isRecord(removed) || removed.status !== 'ok')
+      deps.debug('recovery: could not remove the stretches', removed)
+  }
 
   // A recording started since launch writes its own record: that one is not ours to remove.
   const now = readRecord(storage)
@@ -106,6 +118,26 @@ export async function recoverRecording(deps: RecoveryDeps): Promise<RecoveryOutc
     if (!done) deps.debug(`recovery: could not delete "${entry.path}"`)
   }
   return outcome
+}
+
+/**
+ * The recording as AAC from the stretches encoded while it was recorded and its tail, encoded now; null when
+ * there are none or that failed (the WAV is added instead, as without them).
+ */
+async function finishStretches(deps: RecoveryDeps, wav: AppPath, piece: AppPath): Promise<AppPath | null> {
+  const listed = await deps.files.list(stretchDirOf(piece))
+  if (listed.status !== 'ok' || chainFromStart(listed.value.map((e) => e.fileName)).length === 0) return null
+  const out = `${CACHE_DIR}${deps.scratchName()}.${recordingExtension(deps.isIos())}`
+  const made = await finishLiveEncode(
+    { ffmpeg: deps.ffmpeg, files: deps.files, bitrate: RECORDING_BITRATE, debug: deps.debug },
+    wav,
+    out,
+    piece,
+  ).catch((e: unknown) => {
+    deps.debug('recovery: the stretches could not be finished; the WAV is added', e)
+    return false
+  })
+  return made ? out : null
 }
 
 async function rescue(deps: RecoveryDeps, record: unknown, scratch: AppPath[]): Promise<RecoveryOutcome> {
@@ -140,7 +172,18 @@ async function rescue(deps: RecoveryDeps, record: unknown, scratch: AppPath[]): 
   if (Array.isArray(add.flacList)) request.flacList = add.flacList as number[]
 
   const oldAudio = isRecord(record) ? record.oldAudio : undefined
-  if (isRecord(oldAudio) && typeof oldAudio.path === 'string' && oldAudio.path !== '') {
+  const sequel = isRecord(oldAudio) && typeof oldAudio.path === 'string' && oldAudio.path !== ''
+  // A sequel is joined from the WAV; otherwise the stretches made while it was recorded save encoding it whole.
+  if (piece.startsWith(CACHE_DIR) && (await files.exists(stretchDirOf(piece)))) {
+    if (!sequel) {
+      const encoded = await finishStretches(deps, source, piece)
+      if (encoded) {
+        scratch.push(encoded)
+        request.filePath = io.absoluteToFullPath(encoded)
+      }
+    }
+  }
+  if (isRecord(oldAudio) && typeof oldAudio.path === 'string' && sequel) {
     try {
       // The run has finished when this settles, so there is nothing to cancel (and other runs must go on).
       const merged = await io.audioMerge({ inPaths: [oldAudio.path, source] })

@@ -8,6 +8,10 @@ export interface WavLayout {
   dataOffset: number
   /** Bytes of one sample frame (all channels). */
   blockAlign: number
+  /** Sample frames per second, channels and bits per sample, as the format chunk states them. */
+  rate: number
+  channels: number
+  bits: number
   /** The RIFF chunk size the header states. */
   riffSize: number
   /** The data chunk size the header states. */
@@ -34,15 +38,22 @@ export function readWavLayout(header: Uint8Array): WavLayout | null {
   if (header.length < 12 || ascii(header, 0) !== 'RIFF' || ascii(header, 8) !== 'WAVE') return null
   const v = view(header)
   let blockAlign = 0
+  let format = { rate: 0, channels: 0, bits: 0 }
   for (let at = 12; at + 8 <= header.length;) {
     const id = ascii(header, at)
     const size = v.getUint32(at + 4, true)
     if (id === 'data') {
       if (blockAlign <= 0) return null
-      return { dataOffset: at + 8, blockAlign, riffSize: v.getUint32(4, true), dataSize: size }
+      return { dataOffset: at + 8, blockAlign, ...format, riffSize: v.getUint32(4, true), dataSize: size }
     }
-    if (id === 'fmt ' && size >= 16 && at + 8 + 16 <= header.length)
+    if (id === 'fmt ' && size >= 16 && at + 8 + 16 <= header.length) {
       blockAlign = v.getUint16(at + 8 + 12, true)
+      format = {
+        channels: v.getUint16(at + 8 + 2, true),
+        rate: v.getUint32(at + 8 + 4, true),
+        bits: v.getUint16(at + 8 + 14, true),
+      }
+    }
     // Chunks are padded to an even length.
     at += 8 + size + (size & 1)
   }

@@ -236,6 +236,20 @@ describe('wasm FFmpeg runner: runs', () => {
     expect(load).toHaveBeenCalledTimes(1)
   })
 
+  it('replaces its engine after 32 commands, before the engine runs out of memory', async () => {
+    const r = runnerOver()
+    await files.writeText('_doc/cache/in.wav', 'x')
+    for (let i = 0; i < 40; i++) {
+      const res = await start(r, ['-y', '-i', '/_doc/cache/in.wav', '/_doc/cache/out.mp3']).result
+      expect(res.returnCode).toBe(0)
+    }
+    await settle()
+    expect(engines.map((e) => [e.runs.length, e.terminated])).toEqual([
+      [32, true],
+      [8, false],
+    ])
+  })
+
   it('with an engine for each command, ends each engine once its output is written back', async () => {
     const r = createWasmFfmpeg(files, { load, copyLimit: 0, engineEach: true })
     await files.writeText('_doc/cache/in.wav', 'x')

@@ -37,6 +37,23 @@ describe('Node files', () => {
     expect(st.lastModify).toBeGreaterThan(Date.now() - 60000)
   })
 
+  it.each([
+    { what: 'inside the file', start: 2, end: 5, bytes: [2, 3, 4] },
+    { what: 'running past its end', start: 6, end: 100, bytes: [6, 7] },
+    { what: 'past its end', start: 9, end: 12, bytes: [] },
+    { what: 'empty', start: 3, end: 3, bytes: [] },
+  ])('reads a range of bytes $what', async ({ start, end, bytes }) => {
+    okValue(await files.writeBytes('_doc/r.bin', new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7])))
+    expect(Array.from(okValue(await files.readRange('_doc/r.bin', start, end)))).toEqual(bytes)
+  })
+
+  it('refuses a range that is no range, and one of a missing file', async () => {
+    okValue(await files.writeBytes('_doc/r.bin', new Uint8Array(4)))
+    expect(failure(await files.readRange('_doc/r.bin', 3, 1))).toMatch(/^readRange:fail/)
+    expect(failure(await files.readRange('_doc/r.bin', -1, 2))).toMatch(/^readRange:fail/)
+    expect(failure(await files.readRange('_doc/none.bin', 0, 2))).toMatch(/^readRange:fail/)
+  })
+
   it('maps every path form to the real disk path and nothing outside', () => {
     const disk = join(root, '_doc', 'audio', 'a b[1].mp3')
     expect(files.realPathOf('_doc/audio/a b[1].mp3')).toBe(disk)

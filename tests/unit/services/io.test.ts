@@ -532,12 +532,12 @@ describe('getAudioInfo', () => {
     await expect(p).resolves.toEqual({ duration: 4321, size: 777 })
   })
 
-  it('measures raw AAC by decoding: its probe only estimates the length from the bit rate', async () => {
+  it('measures raw AAC by reading its timed packets: its probe only estimates the length from the bit rate', async () => {
     const path = put('take.aac', 500)
     world.runner.probeAnswers.push({ returnCode: 0, allProperties: { format: { duration: '2.768' } } })
     const p = world.io.getAudioInfo(path)
     const run = await world.nextRun()
-    expect(run.args).toEqual(['-i', 'file:///_doc/take.aac', '-vn', '-f', 'null', '-'])
+    expect(run.args).toEqual(['-i', 'file:///_doc/take.aac', '-vn', '-c:a', 'copy', '-f', 'null', '-'])
     run.cb.onProgress?.({ time: 3000 })
     world.runner.finish(run, 0)
     await expect(p).resolves.toEqual({ duration: 3000, size: 500 })

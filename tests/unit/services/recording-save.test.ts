@@ -191,6 +191,7 @@ describe('the recovery record', () => {
       io: services.io,
       sql: services.sql,
       t: services.t,
+      ffmpeg: next.ffmpeg,
       isIos: () => false,
       scratchName: () => services.app.random_char(30),
       debug: () => {},

@@ -35,6 +35,7 @@ const recover = (): Promise<RecoveryOutcome> =>
     io: s.io,
     sql: s.sql,
     t: s.t,
+    ffmpeg: platform.ffmpeg,
     isIos: () => platform.system.getSystemInfo().osName === 'ios',
     scratchName: () => s.app.random_char(30),
     debug: () => {},
