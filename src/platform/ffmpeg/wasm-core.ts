@@ -4,7 +4,8 @@ import { FFmpeg, type FFFSType } from '@ffmpeg/ffmpeg'
 import coreUrl from '@ffmpeg/core?url'
 import wasmUrl from '@ffmpeg/core/wasm?url'
 import workerUrl from './wasm.worker.ts?worker&url'
-import type { WasmEngine } from './wasm.ts'
+import { partOf } from '../volume/windows.ts'
+import type { WindowEngine } from './wasm.ts'
 
 // The worker resolves addresses against its own script, so they are made absolute here.
 const absolute = (url: string): string => new URL(url, globalThis.location.href).href
@@ -30,7 +31,7 @@ function compiledCore(): Promise<WebAssembly.Module> {
 }
 
 /** A loaded ffmpeg.wasm instance. */
-export async function loadWasmEngine(): Promise<WasmEngine> {
+export async function loadWasmEngine(): Promise<WindowEngine> {
   const ff = new FFmpeg()
   const listeners: Array<(line: string) => void> = []
   ff.on('log', ({ message }) => {
@@ -83,6 +84,15 @@ export async function loadWasmEngine(): Promise<WasmEngine> {
     },
     async unmount(dir) {
       await ff.unmount(dir)
+    },
+    async sumWindows(path, plan) {
+      await ff.writeFile(path, JSON.stringify(plan))
+    },
+    async takeWindows(path) {
+      const data = await ff.readFile(path)
+      const part = typeof data === 'string' ? null : partOf(data)
+      if (!part) throw new Error(`no windows at ${path}`)
+      return part
     },
     onLog(cb) {
       listeners.push(cb)

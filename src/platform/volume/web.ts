@@ -1,10 +1,15 @@
 // The volume plugin in the browser: one ffmpeg.wasm engine runs one command at a time, so a run gets engines of
-// its own, side by side, each ended after its segment, so a long file costs no more memory than a short one.
-// They read the source straight from storage instead of copying it in, so they never hold copies of a long file.
-import { createWasmFfmpeg, type WasmEngine, type WasmEngineLoader } from '../ffmpeg/wasm.ts'
+// its own, side by side. Each engine sums its segments into windows itself and hands back only the windows, so
+// no decoded sample is copied out of it, and it reads the source straight from storage instead of copying it in.
+import { parseAppPath } from '../files/paths.ts'
+import { safeExtension } from '../ffmpeg/args.ts'
+import type { WindowEngine } from '../ffmpeg/wasm.ts'
+import { WINDOWS_DIR } from '../ffmpeg/window-sinks.ts'
+import { failed, ok, type Outcome } from '../types/outcome.ts'
 import type { AudioVolumes, Files, FileStreams } from '../types.ts'
 import { deviceCapacity, type DeviceCapacity } from '../system/device.ts'
-import { createFfmpegVolumes, segmentsOf } from './ffmpeg.ts'
+import { createFfmpegVolumes, segmentsOf, type SegmentDecoder } from './ffmpeg.ts'
+import type { WindowPart } from './windows.ts'
 
 /**
  * Memory one engine adds while it decodes (PSS, MB): 25–45 here, for a 60-minute and a 5-hour file. FFmpeg's
@@ -26,18 +31,94 @@ export function volumeEngines(device: DeviceCapacity = deviceCapacity()): number
   return Math.max(1, Math.min(byCores, Math.floor(budget / ENGINE_MB)))
 }
 
-// A segment's decoded samples (4 kB a second) sit in the engine's memory, and are copied out of it and through
-// the page, until the engine ends. No segment is longer than those of an hour's file on the same engines (at most
-// 20 minutes), so a 5-hour file's engines hold no more than an hour's. Reading the file in place makes each extra
-// segment's read from the file's start cheap.
+// No segment is longer than those of an hour's file on the same engines (at most 20 minutes), so the segments
+// of a long file keep all engines busy to the end. Reading the file in place makes each extra segment's read
+// from the file's start cheap.
 export const maxSegmentOn = (engines: number): number =>
   Math.max(...segmentsOf(3600, Math.max(1, engines), 1200).map(([, length]) => length))
 
-const loadFromOrigin: WasmEngineLoader = async () => (await import('../ffmpeg/wasm-core.ts')).loadWasmEngine()
+export type WindowEngineLoader = () => Promise<WindowEngine>
+
+const loadFromOrigin: WindowEngineLoader = async () =>
+  (await import('../ffmpeg/wasm-core.ts')).loadWasmEngine()
+
+const IN_DIR = '/in'
+const SINK = `${WINDOWS_DIR}/0`
+
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e))
+
+/**
+ * One engine that decodes a run's segments one after another: its memory stops growing after the first, as
+ * nothing a segment decodes stays in it. A cancel ends it; the next segment would load a fresh one.
+ */
+function engineDecoder(files: Files & FileStreams, load: WindowEngineLoader): SegmentDecoder & { end(): void } {
+  let current: Promise<WindowEngine> | undefined
+  let lines: string[] = []
+  const engine = (): Promise<WindowEngine> => {
+    if (current) return current
+    const p = load().then(async (e) => {
+      e.onLog((line) => {
+        lines.push(line)
+        if (lines.length > 20) lines.shift()
+      })
+      await e.createDir(IN_DIR)
+      return e
+    })
+    current = p
+    p.catch(() => {
+      if (current === p) current = undefined
+    })
+    return p
+  }
+  const end = (): void => {
+    const p = current
+    current = undefined
+    p?.then(
+      (e) => e.terminate(),
+      () => undefined,
+    )
+  }
+  return {
+    end,
+    decode({ input, before, after, plan }) {
+      let cancelled = false
+      const done = (async (): Promise<Outcome<WindowPart>> => {
+        const blob = await files.openBlob(input)
+        if (blob.status !== 'ok') return failed(`${input}: No such file or directory`)
+        const e = await engine()
+        if (cancelled) return failed('stopped')
+        const ext = safeExtension(input)
+        const name = `0${ext ? `.${ext}` : ''}`
+        const parsed = parseAppPath(input)
+        await e.mountBlobs(IN_DIR, [
+          { name, data: blob.value, ...(parsed?.root === '_doc' ? { storage: parsed.parts } : {}) },
+        ])
+        try {
+          await e.sumWindows(SINK, plan)
+          lines = []
+          const code = await e.exec(['-hide_banner', ...before, '-i', `${IN_DIR}/${name}`, ...after, SINK])
+          if (cancelled) return failed('stopped')
+          if (code !== 0) return failed(lines[lines.length - 1] ?? `ffmpeg ended with ${code}`)
+          return ok(await e.takeWindows(SINK))
+        } finally {
+          // The file is let go at once, so it can be written between segments too.
+          await e.unmount(IN_DIR).catch(() => undefined)
+        }
+      })().catch((err: unknown) => failed(cancelled ? 'stopped' : `ffmpeg.wasm failed: ${messageOf(err)}`))
+      return {
+        cancel() {
+          cancelled = true
+          end()
+        },
+        done,
+      }
+    },
+  }
+}
 
 export function createWebVolumes(
   files: Files & FileStreams,
-  opts: { load?: WasmEngineLoader; engines?: number } = {},
+  opts: { load?: WindowEngineLoader; engines?: number } = {},
 ): AudioVolumes {
   const load = opts.load ?? loadFromOrigin
   const engines = opts.engines ?? volumeEngines()
@@ -46,22 +127,11 @@ export function createWebVolumes(
     parallel: engines,
     maxSegment: maxSegmentOn(engines),
     runners() {
-      const loaded: Array<Promise<WasmEngine>> = []
-      const tracked: WasmEngineLoader = () => {
-        const p = load()
-        loaded.push(p)
-        return p
-      }
+      const decoders = Array.from({ length: engines }, () => engineDecoder(files, load))
       return {
-        runners: Array.from({ length: engines }, () =>
-          createWasmFfmpeg(files, { load: tracked, copyLimit: 0, engineEach: true, readInPlace: true }),
-        ),
+        runners: decoders,
         release() {
-          for (const p of loaded)
-            p.then(
-              (e) => e.terminate(),
-              () => undefined,
-            )
+          for (const d of decoders) d.end()
         },
       }
     },
