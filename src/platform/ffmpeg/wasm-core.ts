@@ -4,6 +4,7 @@ import { FFmpeg, type FFFSType } from '@ffmpeg/ffmpeg'
 import coreUrl from '@ffmpeg/core?url'
 import wasmUrl from '@ffmpeg/core/wasm?url'
 import workerUrl from './wasm.worker.ts?worker&url'
+import compileWorkerUrl from './core-compile.worker.ts?worker&url'
 import { partOf } from '../volume/windows.ts'
 import type { WindowEngine } from './wasm.ts'
 
@@ -19,9 +20,26 @@ let compiled: Promise<WebAssembly.Module> | undefined
 let living = 0
 const KEEP_MS = 10_000
 
+// In a worker of its own, ended once it answers, so the bytes go with it; where that fails, here.
+function compileAside(url: string): Promise<WebAssembly.Module> {
+  return new Promise<WebAssembly.Module>((resolve, reject) => {
+    const worker = new Worker(compileWorkerUrl, { type: 'module' })
+    worker.onmessage = (e: MessageEvent<{ module?: unknown; error?: unknown }>) => {
+      worker.terminate()
+      if (e.data.module instanceof WebAssembly.Module) resolve(e.data.module)
+      else reject(new Error(String(e.data.error ?? 'no module')))
+    }
+    worker.onerror = () => {
+      worker.terminate()
+      reject(new Error('the compiling worker failed'))
+    }
+    worker.postMessage(url)
+  }).catch(async () => WebAssembly.compile(await (await fetch(url)).arrayBuffer()))
+}
+
 function compiledCore(): Promise<WebAssembly.Module> {
   if (!compiled) {
-    const p = WebAssembly.compileStreaming(fetch(absolute(wasmUrl)))
+    const p = compileAside(absolute(wasmUrl))
     compiled = p
     p.catch(() => {
       if (compiled === p) compiled = undefined

@@ -137,7 +137,11 @@ let sinks: WindowSinks | undefined
 const handle = self.onmessage
 
 // A write or a read of a window sink is answered here, in the form ffmpeg.wasm answers its own.
-function sinkMessage(id: unknown, type: unknown, data: { path?: unknown; data?: unknown } | undefined): boolean {
+function sinkMessage(
+  id: unknown,
+  type: unknown,
+  data: { path?: unknown; data?: unknown } | undefined,
+): boolean {
   if ((type !== 'WRITE_FILE' && type !== 'READ_FILE') || !isSinkPath(data?.path)) return false
   try {
     if (!sinks) throw new Error('ffmpeg is not loaded')

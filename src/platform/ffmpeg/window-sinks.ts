@@ -16,13 +16,21 @@ export interface DeviceFs {
   devices: Record<number, unknown>
 }
 /** A device write: Emscripten hands over its whole heap with the offset and length of the bytes. */
-type DeviceWrite = [stream: unknown, buffer: ArrayBufferView, offset: number, length: number, position?: number]
+type DeviceWrite = [
+  stream: unknown,
+  buffer: ArrayBufferView,
+  offset: number,
+  length: number,
+  position?: number,
+]
 
 // Emscripten's own devices use majors 1, 5 and 6.
 const MAJOR = 64
 
 export const isSinkPath = (path: unknown): path is string =>
-  typeof path === 'string' && path.startsWith(`${WINDOWS_DIR}/`) && !path.slice(WINDOWS_DIR.length + 1).includes('/')
+  typeof path === 'string' &&
+  path.startsWith(`${WINDOWS_DIR}/`) &&
+  !path.slice(WINDOWS_DIR.length + 1).includes('/')
 
 export interface WindowSinks {
   /** Makes the device at `path` for the plan (a JSON text); throws for a plan that is not one. */

@@ -51,7 +51,10 @@ const messageOf = (e: unknown): string => (e instanceof Error ? e.message : Stri
  * One engine that decodes a run's segments one after another: its memory stops growing after the first, as
  * nothing a segment decodes stays in it. A cancel ends it; the next segment would load a fresh one.
  */
-function engineDecoder(files: Files & FileStreams, load: WindowEngineLoader): SegmentDecoder & { end(): void } {
+function engineDecoder(
+  files: Files & FileStreams,
+  load: WindowEngineLoader,
+): SegmentDecoder & { end(): void } {
   let current: Promise<WindowEngine> | undefined
   let lines: string[] = []
   const engine = (): Promise<WindowEngine> => {
