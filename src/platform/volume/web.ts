@@ -1,5 +1,5 @@
 // The volume plugin in the browser: one ffmpeg.wasm engine runs one command at a time, so a run gets engines of
-// its own, side by side. Each engine sums its segments into windows itself and hands back only the windows, so
+// its own, side by side, one per segment. Each engine sums its segments into windows itself and hands back only the windows, so
 // no decoded sample is copied out of it, and it reads the source straight from storage instead of copying it in.
 import { parseAppPath } from '../files/paths.ts'
 import { safeExtension } from '../ffmpeg/args.ts'
@@ -48,66 +48,51 @@ const SINK = `${WINDOWS_DIR}/0`
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e))
 
 /**
- * One engine that decodes a run's segments one after another: its memory stops growing after the first, as
- * nothing a segment decodes stays in it. A cancel ends it; the next segment would load a fresh one.
+ * Decodes each segment on an engine of its own, ended after it: an engine kept for the next segment keeps what
+ * the last one grew its memory to (a wasm memory never shrinks): 5–15 MB more each for a 5-hour file.
  */
-function engineDecoder(
-  files: Files & FileStreams,
-  load: WindowEngineLoader,
-): SegmentDecoder & { end(): void } {
-  let current: Promise<WindowEngine> | undefined
-  let lines: string[] = []
-  const engine = (): Promise<WindowEngine> => {
-    if (current) return current
-    const p = load().then(async (e) => {
-      e.onLog((line) => {
-        lines.push(line)
-        if (lines.length > 20) lines.shift()
-      })
-      await e.createDir(IN_DIR)
-      return e
-    })
-    current = p
-    p.catch(() => {
-      if (current === p) current = undefined
-    })
-    return p
-  }
-  const end = (): void => {
-    const p = current
-    current = undefined
-    p?.then(
-      (e) => e.terminate(),
-      () => undefined,
-    )
-  }
+function engineDecoder(files: Files & FileStreams, load: WindowEngineLoader): SegmentDecoder {
   return {
-    end,
     decode({ input, before, after, plan }) {
       let cancelled = false
+      let engine: Promise<WindowEngine> | undefined
+      const end = (): void => {
+        engine?.then(
+          (e) => e.terminate(),
+          () => undefined,
+        )
+      }
       const done = (async (): Promise<Outcome<WindowPart>> => {
         const blob = await files.openBlob(input)
         if (blob.status !== 'ok') return failed(`${input}: No such file or directory`)
-        const e = await engine()
         if (cancelled) return failed('stopped')
+        const e = await (engine = load())
+        if (cancelled) return failed('stopped')
+        const lines: string[] = []
+        e.onLog((line) => {
+          lines.push(line)
+          if (lines.length > 20) lines.shift()
+        })
         const ext = safeExtension(input)
-        const name = `0${ext ? `.${ext}` : ''}`
+        const name = `${IN_DIR}/0${ext ? `.${ext}` : ''}`
         const parsed = parseAppPath(input)
+        await e.createDir(IN_DIR)
         await e.mountBlobs(IN_DIR, [
-          { name, data: blob.value, ...(parsed?.root === '_doc' ? { storage: parsed.parts } : {}) },
+          {
+            name: name.slice(IN_DIR.length + 1),
+            data: blob.value,
+            ...(parsed?.root === '_doc' ? { storage: parsed.parts } : {}),
+          },
         ])
-        try {
-          await e.sumWindows(SINK, plan)
-          lines = []
-          const code = await e.exec(['-hide_banner', ...before, '-i', `${IN_DIR}/${name}`, ...after, SINK])
-          if (cancelled) return failed('stopped')
-          if (code !== 0) return failed(lines[lines.length - 1] ?? `ffmpeg ended with ${code}`)
-          return ok(await e.takeWindows(SINK))
-        } finally {
-          // The file is let go at once, so it can be written between segments too.
-          await e.unmount(IN_DIR).catch(() => undefined)
-        }
-      })().catch((err: unknown) => failed(cancelled ? 'stopped' : `ffmpeg.wasm failed: ${messageOf(err)}`))
+        await e.sumWindows(SINK, plan)
+        const code = await e.exec(['-hide_banner', ...before, '-i', name, ...after, SINK])
+        if (cancelled) return failed('stopped')
+        if (code !== 0) return failed(lines[lines.length - 1] ?? `ffmpeg ended with ${code}`)
+        return ok(await e.takeWindows(SINK))
+      })()
+        .catch((err: unknown) => failed(cancelled ? 'stopped' : `ffmpeg.wasm failed: ${messageOf(err)}`))
+        // The engine's end closes the file too, so it can be written again at once.
+        .finally(end)
       return {
         cancel() {
           cancelled = true
@@ -129,14 +114,6 @@ export function createWebVolumes(
     files,
     parallel: engines,
     maxSegment: maxSegmentOn(engines),
-    runners() {
-      const decoders = Array.from({ length: engines }, () => engineDecoder(files, load))
-      return {
-        runners: decoders,
-        release() {
-          for (const d of decoders) d.end()
-        },
-      }
-    },
+    runners: () => ({ runners: [engineDecoder(files, load)], release: () => undefined }),
   })
 }
