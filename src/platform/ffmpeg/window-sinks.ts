@@ -27,10 +27,11 @@ type DeviceWrite = [
 // Emscripten's own devices use majors 1, 5 and 6.
 const MAJOR = 64
 
-export const isSinkPath = (path: unknown): path is string =>
-  typeof path === 'string' &&
-  path.startsWith(`${WINDOWS_DIR}/`) &&
-  !path.slice(WINDOWS_DIR.length + 1).includes('/')
+export function isSinkPath(path: unknown): path is string {
+  if (typeof path !== 'string' || !path.startsWith(`${WINDOWS_DIR}/`)) return false
+  const name = path.slice(WINDOWS_DIR.length + 1)
+  return name !== '' && !name.includes('/')
+}
 
 export interface WindowSinks {
   /** Makes the device at `path` for the plan (a JSON text); throws for a plan that is not one. */
