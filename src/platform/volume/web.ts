@@ -12,8 +12,8 @@ import { createFfmpegVolumes, segmentsOf, type SegmentDecoder } from './ffmpeg.t
 import type { WindowPart } from './windows.ts'
 
 /**
- * Memory one engine adds while it decodes (PSS, MB): 25–45 here, for a 60-minute and a 5-hour file. FFmpeg's
- * compiled core, about 100 MB, comes once on top, whatever the count.
+ * Memory one engine may add while it decodes (PSS, MB), with room to spare: about 15 here, for a 60-minute and
+ * a 5-hour file. FFmpeg's compiled core, about 36 MB, comes once on top, whatever the count.
  */
 export const ENGINE_MB = 35
 /** The most the engines may add to the app's memory, MB, on any device. */
