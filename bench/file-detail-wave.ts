@@ -15,11 +15,14 @@ import { buildWasmPage, serveStatic } from './wasm/serve.ts'
 // (Node) and ffmpeg.wasm (Chromium), whole and in segments side by side; and the memory a 5-hour file takes.
 
 /**
- * PSS (bytes) of the processes `match` picks, from /proc/<pid>/smaps_rollup: each shared page counts once over
- * all processes, split between those that map it, where summed RSS counts Chromium's shared code in every one.
+ * PSS and private memory (bytes) of the processes `match` picks, from /proc/<pid>/smaps_rollup. PSS counts each
+ * shared page once over all processes, split between those that map it, where summed RSS counts Chromium's
+ * shared code in every one; on a shared machine its split moves as other browsers start and end, which the
+ * private pages (mapped by one process only) do not.
  */
-function pssOf(match: (pid: number, cmd: string, ppid: number) => boolean): number {
+function memoryOf(match: (pid: number, cmd: string, ppid: number) => boolean): [number, number] {
   let sum = 0
+  let own = 0
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue
     try {
@@ -27,14 +30,17 @@ function pssOf(match: (pid: number, cmd: string, ppid: number) => boolean): numb
       const stat = readFileSync(`/proc/${d}/stat`, 'utf8')
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
       if (!match(Number(d), cmd, ppid)) continue
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${d}/smaps_rollup`, 'utf8'))
+      const rollup = readFileSync(`/proc/${d}/smaps_rollup`, 'utf8')
+      const m = /^Pss:\s+(\d+) kB/m.exec(rollup)
       if (m) sum += Number(m[1]) * 1024
+      for (const p of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)) own += Number(p[1]) * 1024
     } catch {
       // A process that ended while it was read.
     }
   }
-  return sum
+  return [sum, own]
 }
+const pssOf = (match: Parameters<typeof memoryOf>[0]): number => memoryOf(match)[0]
 
 /** Runs `body` while sampling `sample` every 50 ms; answers its result, the peak seen and its rise over the start. */
 async function peakWhile<T>(sample: () => number, body: () => Promise<T>): Promise<[T, number, number]> {
@@ -65,18 +71,21 @@ const mbs = (bs: number[]): string => bs.map((b) => (b / 1e6).toFixed(0)).join('
  * run is what the run itself took.
  */
 async function alternating(
-  hour: () => Promise<[unknown, number, number]>,
-  five: () => Promise<[number, number, number]>,
-): Promise<Record<'hour' | 'five', { peaks: number[]; rises: number[] }> & { fiveTime: number }> {
+  hour: () => Promise<[unknown, number, number, number?]>,
+  five: () => Promise<[number, number, number, number?]>,
+): Promise<
+  Record<'hour' | 'five', { peaks: number[]; rises: number[]; ownRises: number[] }> & { fiveTime: number }
+> {
   const out = {
-    hour: { peaks: [] as number[], rises: [] as number[] },
-    five: { peaks: [] as number[], rises: [] as number[] },
+    hour: { peaks: [] as number[], rises: [] as number[], ownRises: [] as number[] },
+    five: { peaks: [] as number[], rises: [] as number[], ownRises: [] as number[] },
   }
   const fiveTimes: number[] = []
   for (const size of ['hour', 'five', 'five', 'hour', 'hour', 'five'] as const) {
-    const [r, peak, rise] = await (size === 'hour' ? hour() : five())
+    const [r, peak, rise, ownRise] = await (size === 'hour' ? hour() : five())
     out[size].peaks.push(peak)
     out[size].rises.push(rise)
+    if (ownRise !== undefined) out[size].ownRises.push(ownRise)
     if (size === 'five') fiveTimes.push(r as number)
   }
   return { ...out, fiveTime: median(fiveTimes) }
@@ -157,7 +166,7 @@ export async function run(): Promise<BenchTable[]> {
   const server = await serveStatic(join(dir, 'page'), { '/media/hour.mp3': hour, '/media/five.mp3': five })
   const profile = join(dir, 'profile')
   let browser = await launch({ userDataDir: profile })
-  const chromium = () => pssOf((_pid, cmd) => cmd.includes(profile))
+  const chromium = () => memoryOf((_pid, cmd) => cmd.includes(profile))
   type Api = { voxletWasm: WasmPageApi }
   try {
     const page = browser.page
@@ -259,13 +268,21 @@ export async function run(): Promise<BenchTable[]> {
       seconds: number,
       name: string,
       n?: number | 'load',
-    ): Promise<[number, number, number]> => {
+    ): Promise<[number, number, number, number]> => {
       browser = await launch({ userDataDir: profile })
       await browser.page.goto(server.url + '/')
       await browser.page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready')
       await browser.page.waitForTimeout(SETTLE_MS)
-      const idle = median([chromium(), chromium(), chromium()])
-      const [ms, peak] = await peakWhile(chromium, () =>
+      const idles = [chromium(), chromium(), chromium()]
+      const idle = median(idles.map(([pss]) => pss))
+      const ownIdle = median(idles.map(([, own]) => own))
+      let ownPeak = ownIdle
+      const sample = (): number => {
+        const [pss, own] = chromium()
+        ownPeak = Math.max(ownPeak, own)
+        return pss
+      }
+      const [ms, peak] = await peakWhile(sample, () =>
         n === 'load'
           ? browser.page.evaluate(async () => {
               // One engine loaded (the core compiled and instantiated) and ended, nothing decoded.
@@ -284,16 +301,22 @@ export async function run(): Promise<BenchTable[]> {
             ),
       )
       await browser.close()
-      return [ms, peak, peak - idle]
+      return [ms, peak, peak - idle, ownPeak - ownIdle]
     }
     // What any use of ffmpeg.wasm costs: its 32 MB core compiled.
     const floor: number[] = []
-    for (let i = 0; i < RUNS; i++) floor.push((await fresh(0, 'hour', 'load'))[2])
+    const ownFloor: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const [, , rise, ownRise] = await fresh(0, 'hour', 'load')
+      floor.push(rise)
+      ownFloor.push(ownRise)
+    }
     // The plugin's default here, then fixed counts: what each further engine adds.
     const memoryRows: BenchTable['rows'] = [
       {
         form: 'ffmpeg.wasm, one engine loaded, nothing decoded (the compiled core)',
         '60 min rise': mbs(floor),
+        '60 min rise, private': mbs(ownFloor),
       },
     ]
     for (const n of [undefined, ...ENGINE_COUNTS]) {
@@ -310,6 +333,8 @@ export async function run(): Promise<BenchTable[]> {
         '5 h': mbs(m.five.peaks),
         '60 min rise': mbs(m.hour.rises),
         '5 h rise': mbs(m.five.rises),
+        '60 min rise, private': mbs(m.hour.ownRises),
+        '5 h rise, private': mbs(m.five.ownRises),
         '5 h time': s(m.fiveTime),
       })
     }
@@ -338,7 +363,7 @@ export async function run(): Promise<BenchTable[]> {
       },
       {
         title: 'Wave strip: memory for a 5-hour file against a 60-minute one',
-        note: `Peak PSS (proportional set size, /proc/<pid>/smaps_rollup: a page shared by several processes counts once, split between them) summed over the processes while answering, and its rise over the idle page (a browser of its own for each wasm run, read 2 s after the page is ready; native: the level just before), of each of three runs (in the order 60 min, 5 h, 5 h, 60 min, 60 min, 5 h; native: 4 segments at a time; wasm: the plugin's ${engines} engines here, then 2, 4 and 8, one per segment; ${mb(statSync(five).size)} 5-hour MP3): the Node process with its ffmpeg children, and every Chromium process of the profile (browser, renderer with its engine workers, GPU and utility processes); the 5-hour time is the median of the three; sampled every 50 ms. Budget: a rise of at most 150 MB. ${machine}.`,
+        note: `Peak PSS (proportional set size, /proc/<pid>/smaps_rollup: a page shared by several processes counts once, split between them) summed over the processes while answering, and its rise over the idle page (a browser of its own for each wasm run, read 2 s after the page is ready; native: the level just before), of each of three runs (in the order 60 min, 5 h, 5 h, 60 min, 60 min, 5 h; native: 4 segments at a time; wasm: the plugin's ${engines} engines here, then 2, 4 and 8, one per segment; ${mb(statSync(five).size)} 5-hour MP3): the Node process with its ffmpeg children, and every Chromium process of the profile (browser, renderer with its engine workers, GPU and utility processes); the 5-hour time is the median of the three; sampled every 50 ms. The private rise counts only the pages one process maps (Private_Clean + Private_Dirty) over Chromium's processes: it does not move with other browsers on the machine, as PSS's split of shared pages does. Budget: a rise of at most 150 MB. ${machine}.`,
         rows: [
           {
             form: 'native ffmpeg (Node)',

@@ -4,7 +4,9 @@ import { FFmpeg, type FFFSType } from '@ffmpeg/ffmpeg'
 import coreUrl from '@ffmpeg/core?url'
 import wasmUrl from '@ffmpeg/core/wasm?url'
 import workerUrl from './wasm.worker.ts?worker&url'
-import type { WasmEngine } from './wasm.ts'
+import compileWorkerUrl from './core-compile.worker.ts?worker&url'
+import { partOf } from '../volume/windows.ts'
+import type { WindowEngine } from './wasm.ts'
 
 // The worker resolves addresses against its own script, so they are made absolute here.
 const absolute = (url: string): string => new URL(url, globalThis.location.href).href
@@ -18,9 +20,26 @@ let compiled: Promise<WebAssembly.Module> | undefined
 let living = 0
 const KEEP_MS = 10_000
 
+// In a worker of its own, ended once it answers, so the bytes go with it; where that fails, here.
+function compileAside(url: string): Promise<WebAssembly.Module> {
+  return new Promise<WebAssembly.Module>((resolve, reject) => {
+    const worker = new Worker(compileWorkerUrl, { type: 'module' })
+    worker.onmessage = (e: MessageEvent<{ module?: unknown; error?: unknown }>) => {
+      worker.terminate()
+      if (e.data.module instanceof WebAssembly.Module) resolve(e.data.module)
+      else reject(new Error(String(e.data.error ?? 'no module')))
+    }
+    worker.onerror = () => {
+      worker.terminate()
+      reject(new Error('the compiling worker failed'))
+    }
+    worker.postMessage(url)
+  }).catch(async () => WebAssembly.compile(await (await fetch(url)).arrayBuffer()))
+}
+
 function compiledCore(): Promise<WebAssembly.Module> {
   if (!compiled) {
-    const p = WebAssembly.compileStreaming(fetch(absolute(wasmUrl)))
+    const p = compileAside(absolute(wasmUrl))
     compiled = p
     p.catch(() => {
       if (compiled === p) compiled = undefined
@@ -30,7 +49,7 @@ function compiledCore(): Promise<WebAssembly.Module> {
 }
 
 /** A loaded ffmpeg.wasm instance. */
-export async function loadWasmEngine(): Promise<WasmEngine> {
+export async function loadWasmEngine(): Promise<WindowEngine> {
   const ff = new FFmpeg()
   const listeners: Array<(line: string) => void> = []
   ff.on('log', ({ message }) => {
@@ -83,6 +102,15 @@ export async function loadWasmEngine(): Promise<WasmEngine> {
     },
     async unmount(dir) {
       await ff.unmount(dir)
+    },
+    async sumWindows(path, plan) {
+      await ff.writeFile(path, JSON.stringify(plan))
+    },
+    async takeWindows(path) {
+      const data = await ff.readFile(path)
+      const part = typeof data === 'string' ? null : partOf(data)
+      if (!part) throw new Error(`no windows at ${path}`)
+      return part
     },
     onLog(cb) {
       listeners.push(cb)

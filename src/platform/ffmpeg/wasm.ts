@@ -4,6 +4,7 @@
 // ends the engine and a fresh one loads on next use.
 import type { AppPath, FfmpegCallbacks, FfmpegRunner, Files, FileStreams, ProbeAnswer } from '../types.ts'
 import { parseAppPath } from '../files/paths.ts'
+import type { SegmentPlan, WindowPart } from '../volume/windows.ts'
 import {
   CANCELLED,
   FAILED,
@@ -35,6 +36,14 @@ export interface WasmEngine {
   /** Every line FFmpeg writes. */
   onLog(cb: (line: string) => void): void
   terminate(): void
+}
+
+/** An engine that can sum its 16-bit PCM output into volume windows as FFmpeg writes it (./window-sinks.ts). */
+export interface WindowEngine extends WasmEngine {
+  /** Makes `path` (in WINDOWS_DIR) an output summed by `plan`. */
+  sumWindows(path: string, plan: SegmentPlan): Promise<void>
+  /** The windows summed at `path`; the output is removed. */
+  takeWindows(path: string): Promise<WindowPart>
 }
 
 export interface MountedBlob {

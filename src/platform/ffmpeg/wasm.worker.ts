@@ -13,6 +13,7 @@ import {
 } from './block-reads.ts'
 import { grownCapacity } from './file-growth.ts'
 import { closeQuietly, openStored, type StoredHandle } from './stored-reads.ts'
+import { createWindowSinks, isSinkPath, type DeviceFs, type WindowSinks } from './window-sinks.ts'
 
 const BLOCK = 1 << 20
 
@@ -44,7 +45,7 @@ type Instantiate = (
   imports: WebAssembly.Imports,
   receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
 ) => object
-type CreateCore = (opts: { instantiateWasm?: Instantiate }) => Promise<{ FS: CoreFs }>
+type CreateCore = (opts: { instantiateWasm?: Instantiate }) => Promise<{ FS: CoreFs & DeviceFs }>
 
 declare const FileReaderSync: { new (): { readAsArrayBuffer(blob: Blob): ArrayBuffer } }
 interface MountData {
@@ -55,10 +56,14 @@ interface MountData {
 declare const self: {
   onmessage:
     | ((
-        e: MessageEvent<{ id?: unknown; type?: unknown; data?: { wasmModule?: unknown } & MountData }>,
+        e: MessageEvent<{
+          id?: unknown
+          type?: unknown
+          data?: { wasmModule?: unknown; path?: unknown; data?: unknown } & MountData
+        }>,
       ) => unknown)
     | null
-  postMessage(message: { id: unknown; type: 'ERROR'; data: string }): void
+  postMessage(message: { id: unknown; type: unknown; data: unknown }, transfer?: Transferable[]): void
 }
 
 // The files opened in place, by the Blob the mount gave the file system, and by mount point for their closing.
@@ -128,7 +133,31 @@ function growByDoubling(fs: CoreFs): void {
 // The compiled core, when the page sends one with the load message; else the core fetches and compiles its own.
 let compiled: WebAssembly.Module | undefined
 let loadId: unknown
+let sinks: WindowSinks | undefined
 const handle = self.onmessage
+
+// A write or a read of a window sink is answered here, in the form ffmpeg.wasm answers its own.
+function sinkMessage(
+  id: unknown,
+  type: unknown,
+  data: { path?: unknown; data?: unknown } | undefined,
+): boolean {
+  if ((type !== 'WRITE_FILE' && type !== 'READ_FILE') || !isSinkPath(data?.path)) return false
+  try {
+    if (!sinks) throw new Error('ffmpeg is not loaded')
+    if (type === 'WRITE_FILE') {
+      sinks.open(data.path, data.data)
+      self.postMessage({ id, type, data: true })
+    } else {
+      const bytes = sinks.take(data.path)
+      self.postMessage({ id, type, data: bytes }, [bytes.buffer])
+    }
+  } catch (err) {
+    self.postMessage({ id, type: 'ERROR', data: String(err) })
+  }
+  return true
+}
+
 // A mount opens its files first, which takes a round trip: the messages after it wait their turn.
 let ahead: Promise<void> = Promise.resolve()
 self.onmessage = (e) => {
@@ -145,7 +174,7 @@ self.onmessage = (e) => {
     .then(() => {
       // The files are read no more once unmounted; an engine that ends closes them with its worker.
       if (type === 'UNMOUNT') closeMounted(data)
-      void handle?.(e)
+      if (!sinkMessage(e.data?.id, type, data)) void handle?.(e)
     })
 }
 
@@ -177,6 +206,7 @@ Object.defineProperty(self, 'createFFmpegCore', {
         )
         readInBlocks(core.FS)
         growByDoubling(core.FS)
+        sinks = createWindowSinks(core.FS)
         return core
       })
   },
