@@ -5,7 +5,16 @@ import { join } from 'node:path'
 import type { Platform } from '../../src/platform/types.ts'
 import type { FileRecord } from '../../src/services/sql/records.ts'
 import { seriousViolations } from './a11y.ts'
-import { addLibraryFile, launch, openApp, settled, still, type Launched, type Page } from './browser.ts'
+import {
+  addLibraryFile,
+  launch,
+  openApp,
+  settled,
+  signInAsGuest,
+  still,
+  type Launched,
+  type Page,
+} from './browser.ts'
 import { makeTestWav } from './wav.ts'
 
 // The cloud files page in the built app against the development server, through the real UI: a library file
@@ -40,7 +49,7 @@ const library = (page: Page) =>
 async function signIn(page: Page): Promise<void> {
   // Signed out, a tool behind the gate leads to the sign-in page.
   await page.locator('[data-tool="txt_voice"]').tap()
-  await page.locator('[data-dev-sign-in]').tap()
+  await signInAsGuest(page)
   await pageOf(page, HOME).waitFor()
   await expect.poll(() => page.locator('.vx-page').count()).toBe(1)
 }

@@ -73,7 +73,7 @@ describe('page runtime in the browser', () => {
 
       await page.click('[data-tool="crop"]')
       await expect.poll(() => shown(page)).toEqual(['pages/index/audioGeneralSelect'])
-      await page.click('.vx-page[data-route="pages/index/audioGeneralSelect"] .placeholder__back')
+      await page.click('.vx-page[data-route="pages/index/audioGeneralSelect"] .vx-header__back')
       await expect.poll(() => open(page)).toEqual(['pages/index/index'])
 
       // Signed out, the text-to-speech page is behind the sign-in gate.
