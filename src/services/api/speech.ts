@@ -1,9 +1,10 @@
-// Answers of speech synthesis: the catalogue of tones and background tracks, and one synthesised text.
+// Answers of speech synthesis: the catalogue of tones and background tracks (the path the music page also
+// reads, for its own fields), and one synthesised text.
 import * as v from 'valibot'
 import { decoderOf } from './decode.ts'
 import { endpoint, NO_BODY } from './endpoint.ts'
+import { CONVERT_AUDIO_PATH } from './support.ts'
 
-export const YITU_CATALOGUE_PATH = '/support/convert/getYituConvertAudio'
 export const YITU_CONVERT_PATH = '/support/convert/yituConvertAudio'
 
 const idOf = v.union([v.string(), v.number()])
@@ -29,8 +30,8 @@ export const YituCatalogueAnswer = v.looseObject({
   auditionTime: v.union([v.number(), v.pipe(v.string(), v.decimal())]),
 })
 export type YituCatalogueAnswer = v.InferInput<typeof YituCatalogueAnswer>
-export const decodeYituCatalogue = decoderOf(YITU_CATALOGUE_PATH, YituCatalogueAnswer)
-export const YITU_CATALOGUE = endpoint('GET', YITU_CATALOGUE_PATH, NO_BODY, decodeYituCatalogue)
+export const decodeYituCatalogue = decoderOf(CONVERT_AUDIO_PATH, YituCatalogueAnswer)
+export const YITU_CATALOGUE = endpoint('GET', CONVERT_AUDIO_PATH, NO_BODY, decodeYituCatalogue)
 
 /** The synthesised audio's address. */
 export const YituConvertAnswer = v.looseObject({ audioUrl: v.pipe(v.string(), v.minLength(1)) })

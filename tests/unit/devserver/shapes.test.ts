@@ -43,7 +43,6 @@ import {
   decodeYituCatalogue,
   decodeYituConvert,
   VIDEO_DEL_STAMP_PATH,
-  YITU_CATALOGUE_PATH,
   YITU_CONVERT_PATH,
   type Decoded,
 } from '../../../src/services/api/index.ts'
@@ -206,7 +205,7 @@ describe('the development server answers in the shapes the app decodes', () => {
 
   it('the speech catalogue and one synthesis', async () => {
     const cat = passes(
-      decodeYituCatalogue((await server.c.api(YITU_CATALOGUE_PATH, { token: server.token })).data),
+      decodeYituCatalogue((await server.c.api(CONVERT_AUDIO_PATH, { token: server.token })).data),
     )
     expect(cat.tones?.length).toBeGreaterThan(0)
     const made = await server.c.api(YITU_CONVERT_PATH, {

@@ -1,4 +1,4 @@
-// Opening a tool page on a library record (crop and split): the record check behind the loading layer, and the
+// Opening a tool page on a library record (crop, split and merge): the record check behind the loading layer, and the
 // dialog that offers to delete a record whose file is gone, after which the page goes back either way.
 import type { AlertOptions } from '../../../components/alert/alert.vue'
 import type { IoService } from '../../../services/io.ts'
@@ -20,7 +20,11 @@ export interface LoadHost {
 }
 
 /** The record of `id` with a readable file, or null once the user has been told (and the page goes back). */
-export async function loadRecord(host: LoadHost, id: string): Promise<FileRecord | null> {
+export async function loadRecord(
+  host: LoadHost,
+  id: string,
+  opts: { shadeClose?: boolean } = {},
+): Promise<FileRecord | null> {
   host.loading.open({ text: host.t('common.loading') })
   try {
     const record = await host.io.isAudio(id)
@@ -35,7 +39,7 @@ export async function loadRecord(host: LoadHost, id: string): Promise<FileRecord
       content: typeof reason === 'string' ? reason : String(reason),
       cancelText: host.t('common.back'),
       confirmText: host.t('common.delete.normal'),
-      shadeClose: true,
+      shadeClose: opts.shadeClose ?? true,
       success: (res) => {
         if (res.confirm) {
           host.sql.fileOpera({ type: 'delete', ids: [id] })
