@@ -229,9 +229,9 @@ describe('the recorder in Chromium', () => {
       // At most the last half second is lost.
       expect(record.duration / 1000).toBeGreaterThanOrEqual(recorded - 0.5)
       expect(record.duration / 1000).toBeLessThan(recorded + 0.5)
-      expect(
-        await second.page.evaluate(() => globalThis.__voxlet!.storage.get('record_flashback_options')),
-      ).toBeUndefined()
+      await expect
+        .poll(() => second.page.evaluate(() => globalThis.__voxlet!.storage.get('record_flashback_options')))
+        .toBeUndefined()
     } finally {
       await second.close()
     }

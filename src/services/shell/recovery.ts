@@ -92,6 +92,16 @@ export async function recoverRecording(deps: RecoveryDeps): Promise<RecoveryOutc
     deps.debug('recovery: failed unexpectedly; the record stays for the next launch', e)
     outcome = 'kept'
   }
+  if (outcome !== 'kept') {
+    // Gone before any clean-up, so a launch killed during it never adds the recording a second time.
+    // A recording started since launch writes its own record: that one is not ours to remove.
+    const now = readRecord(storage)
+    if (now !== undefined && recordedFile(now) !== recording) {
+      deps.debug('recovery: a newer recording owns the record now; it stays')
+    } else {
+      storage.remove(FLASHBACK_KEY)
+    }
+  }
   for (const path of scratch) {
     const removed = await files.remove(path).catch((e: unknown) => e)
     if (!isRecord(removed) || removed.status !== 'ok')
@@ -104,14 +114,6 @@ export async function recoverRecording(deps: RecoveryDeps): Promise<RecoveryOutc
     const removed = await files.removeDir(stretchDirOf(piece)).catch((e: unknown) => e)
     if (!isRecord(removed) || removed.status !== 'ok')
       deps.debug('recovery: could not remove the stretches', removed)
-  }
-
-  // A recording started since launch writes its own record: that one is not ours to remove.
-  const now = readRecord(storage)
-  if (now !== undefined && recordedFile(now) !== recording) {
-    deps.debug('recovery: a newer recording owns the record now; it stays')
-  } else {
-    storage.remove(FLASHBACK_KEY)
   }
   for (const entry of cacheAtStart) {
     const done = await io.FILE.removeFileWithPath(entry.path).catch(() => false)

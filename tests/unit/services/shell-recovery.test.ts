@@ -101,6 +101,21 @@ describe('a recovery record', () => {
     expect(platform.storage.get(FLASHBACK_KEY)).toBeUndefined()
   })
 
+  it('is gone before the clean-up starts, so a launch killed during it cannot add the recording twice', async () => {
+    await tone(platform, PIECE, 1.5)
+    platform.storage.set(FLASHBACK_KEY, flashback())
+    const seen: unknown[] = []
+    const remove = platform.files.remove.bind(platform.files)
+    vi.spyOn(platform.files, 'remove').mockImplementation((path) => {
+      seen.push(platform.storage.get(FLASHBACK_KEY))
+      return remove(path)
+    })
+    expect(await recover()).toBe('added')
+    expect(seen.length).toBeGreaterThan(0)
+    expect(seen).toEqual(seen.map(() => undefined))
+    expect(userFiles()).toHaveLength(1)
+  })
+
   it('of a continued file joins it and the new piece, cancelling no other FFmpeg run', async () => {
     const old = await s.sql.fileAdd({ filePath: await tone(platform, '_doc/cache/old.mp3', 2), name: 'Old' })
     await tone(platform, PIECE, 1.5)
