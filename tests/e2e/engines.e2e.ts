@@ -158,6 +158,8 @@ describe.each(ENGINES)('the app in $name', (engine) => {
     probe = await d.run(probeFeatures, null)
     console.log(`[${engine.name}] features:`, JSON.stringify(probe))
     const keepsFiles = probe.opfs === true
+    // Encoding while recording reads the take as the recorder's worker writes it.
+    if (probe.syncAccessHandle === true) expect(probe.readWhileWriting).toBe(true)
     const toldNoStorage = async (): Promise<void> => {
       if (keepsFiles) return
       const said = await poll(

@@ -45,6 +45,41 @@ export async function probeFeatures(): Promise<Probe> {
   } catch (e) {
     r.syncAccessHandle = `no worker (${(e as Error).name})`
   }
+  // The recorder's worker keeps its file open while the page reads what it has flushed so far.
+  const writer = `let h
+  onmessage = async (e) => {
+    try {
+      const d = await navigator.storage.getDirectory()
+      const f = await d.getFileHandle('voxlet-probe-rw.bin', { create: true })
+      if (e.data === 'close') { h.close(); await d.removeEntry('voxlet-probe-rw.bin'); postMessage('closed'); return }
+      if (!h) h = await f.createSyncAccessHandle()
+      h.write(new Uint8Array(4096), { at: h.getSize() })
+      h.flush()
+      postMessage('written')
+    } catch (err) { postMessage('no (' + (err && err.name) + ')') }
+  }`
+  try {
+    const w = new Worker(URL.createObjectURL(new Blob([writer], { type: 'text/javascript' })))
+    const ask = (m: string): Promise<string> =>
+      new Promise((resolve) => {
+        w.onmessage = (e) => resolve(String(e.data))
+        w.postMessage(m)
+      })
+    const sizes: number[] = []
+    let said = await ask('write')
+    const dir = await nav.storage!.getDirectory!()
+    for (let i = 0; i < 2 && said === 'written'; i++) {
+      const file = await (await dir.getFileHandle('voxlet-probe-rw.bin')).getFile()
+      sizes.push((await file.slice(0, file.size).arrayBuffer()).byteLength)
+      if (i === 0) said = await ask('write')
+    }
+    r.readWhileWriting =
+      said !== 'written' ? said : sizes.join() === '4096,8192' ? true : `no (read ${sizes.join(', ')})`
+    await ask('close')
+    w.terminate()
+  } catch (e) {
+    r.readWhileWriting = `no (${(e as Error).name})`
+  }
   r.audioWorklet = typeof g.AudioWorkletNode === 'function'
   r.getUserMedia = typeof nav.mediaDevices?.getUserMedia === 'function'
   try {
