@@ -1,16 +1,12 @@
 // The server's transcription and cloud state of the rows a list shows: asked for once per batch of rows it has not
 // shown before, and applied by id to the rows as they are when the answer comes.
 import { toRaw } from 'vue'
-import { callWith, decodeFileInfoList, FILE_INFO_LIST } from '../../services/api/index.ts'
+import { callWith, decodeFileStates, FILE_STATES, type FileState } from '../../services/api/index.ts'
 import type { AjaxOptions } from '../../services/public/ajax.ts'
 import type { FileRecord } from '../../services/sql/records.ts'
 
-/** One entry of a "/support/file/getFileInfoList" answer. */
-export interface FileInfo {
-  appFileId: string
-  isUpload: boolean
-  status: number
-}
+/** One entry of a "/support/file/getFileInfoList" answer, as a row takes it. */
+export type FileInfo = FileState
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -21,18 +17,10 @@ const idText = (v: unknown): string | undefined =>
 /** The id of a row as the server knows it; rows of the cache listing carry none. */
 export const rowId = (row: Pick<FileRecord, 'id'> | null | undefined): string | undefined => idText(row?.id)
 
-/** `data.infoList` of an answer; entries of another shape are left out, so they change no row. */
+/** `data.infoList` of a whole envelope, read as the status requests read it (`FILE_STATES`). */
 export function decodeInfoList(body: unknown): FileInfo[] | undefined {
-  const decoded = decodeFileInfoList(isRecord(body) ? body.data : undefined)
-  if (!decoded.ok) return undefined
-  const out: FileInfo[] = []
-  for (const e of decoded.value.infoList) {
-    const appFileId = idText(e.appFileId)
-    // A status is a whole number; one given as text or left out changes nothing.
-    if (appFileId === undefined || typeof e.status !== 'number' || !Number.isInteger(e.status)) continue
-    out.push({ appFileId, isUpload: e.isUpload === true || e.isUpload === 1, status: e.status })
-  }
-  return out
+  const decoded = decodeFileStates(isRecord(body) ? body.data : undefined)
+  return decoded.ok ? decoded.value.infoList : undefined
 }
 
 /** Sets `cloud` and `writeOverStatus` of each row an entry names; entries without a row are skipped. */
@@ -88,13 +76,12 @@ export function createStatusRequests(deps: StatusRequestDeps) {
     if (fresh.length === 0 || !deps.enabled()) return []
     callWith(
       deps.ajax,
-      FILE_INFO_LIST,
+      FILE_STATES,
       { appFileIds: fresh },
       {
-        success: (_answer, body) => {
-          const infos = decodeInfoList(body)
-          if (infos) applyInfo(deps.rows(), infos)
-          else deps.debug?.('getFileInfoList answered without a list')
+        success: (answer) => {
+          if (answer.ok) applyInfo(deps.rows(), answer.value.infoList)
+          else deps.debug?.('getFileInfoList answered without a list', answer.problem)
         },
         // The rows keep their stored state; nobody asked for this, so nothing is shown.
         error: (failure) => deps.debug?.('getFileInfoList failed', failure),
