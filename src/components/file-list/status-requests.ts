@@ -1,8 +1,15 @@
 // The server's transcription and cloud state of the rows a list shows: asked for once per batch of rows it has not
 // shown before, and applied by id to the rows as they are when the answer comes.
 import { toRaw } from 'vue'
-import { callWith, decodeFileStates, FILE_STATES, type FileState } from '../../services/api/index.ts'
-import type { AjaxOptions } from '../../services/public/ajax.ts'
+import {
+  callWith,
+  decodeFileStates,
+  FILE_STATES,
+  type CallOptions,
+  type FileState,
+  type FileStatesAnswer,
+} from '../../services/api/index.ts'
+import type { Ajax, AjaxOptions } from '../../services/public/ajax.ts'
 import type { FileRecord } from '../../services/sql/records.ts'
 
 /** One entry of a "/support/file/getFileInfoList" answer, as a row takes it. */
@@ -42,8 +49,8 @@ export function applyInfo(rows: readonly FileRecord[], infos: readonly FileInfo[
   }
 }
 
-export interface StatusRequestDeps {
-  ajax(opts: AjaxOptions): void
+/** The requests go through a page's typed `call`, or through an API client's `ajax` where a module holds one. */
+export type StatusRequestDeps = (Pick<Ajax, 'call'> | { ajax(opts: AjaxOptions): void }) & {
   /** Whether to ask at all (the cloud files page says no). */
   enabled(): boolean
   /** The rows as they are now. */
@@ -74,19 +81,17 @@ export function createStatusRequests(deps: StatusRequestDeps) {
       fresh.push(id)
     }
     if (fresh.length === 0 || !deps.enabled()) return []
-    callWith(
-      deps.ajax,
-      FILE_STATES,
-      { appFileIds: fresh },
-      {
-        success: (answer) => {
-          if (answer.ok) applyInfo(deps.rows(), answer.value.infoList)
-          else deps.debug?.('getFileInfoList answered without a list', answer.problem)
-        },
-        // The rows keep their stored state; nobody asked for this, so nothing is shown.
-        error: (failure) => deps.debug?.('getFileInfoList failed', failure),
+    const opts: CallOptions<FileStatesAnswer> = {
+      success: (answer) => {
+        if (answer.ok) applyInfo(deps.rows(), answer.value.infoList)
+        else deps.debug?.('getFileInfoList answered without a list', answer.problem)
       },
-    )
+      // The rows keep their stored state; nobody asked for this, so nothing is shown.
+      error: (failure) => deps.debug?.('getFileInfoList failed', failure),
+    }
+    const body = { appFileIds: fresh }
+    if ('call' in deps) deps.call(FILE_STATES, body, opts)
+    else callWith(deps.ajax, FILE_STATES, body, opts)
     return fresh
   }
 
