@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import {
+  ADD_OR_EDIT_FILE_PATH,
   CLOUD_FILE_PAGE_PATH,
+  CONVERT_FILE_PATH,
   type CloudFileEntry,
   type CloudFilePageAnswer,
   DEL_CLOUD_FILE_PATH,
@@ -9,6 +11,8 @@ import {
   type FileInfoListAnswer,
   FILE_TEXT_PATH,
   type FileTextAnswer,
+  SHARE_PATH,
+  type ShareAnswer,
   UPDATE_FILE_TEXT_PATH,
 } from '../../src/services/api/index.ts'
 import { decipherText } from '../cipher.ts'
@@ -87,7 +91,7 @@ export function fileRoutes(r: Routes): void {
     return ok<FileInfoListAnswer>({ infoList })
   })
 
-  r.user('POST', '/support/convert/convertFile', async (user, { input, world }) => {
+  r.user('POST', CONVERT_FILE_PATH, async (user, { input, world }) => {
     const appFileId = text(input.appFileId)
     if (!appFileId) return fail(Codes.badRequest, 'appFileId is required')
     const o = upload(world, user, input.ossPath, input.ossFileId)
@@ -138,7 +142,7 @@ export function fileRoutes(r: Routes): void {
     { bodyLimit: transcriptBodyLimit },
   )
 
-  r.user('POST', '/support/file/addOrEditFile', (user, { input, world }) => {
+  r.user('POST', ADD_OR_EDIT_FILE_PATH, (user, { input, world }) => {
     const appFileId = text(input.appFileId)
     if (!appFileId) return fail(Codes.badRequest, 'appFileId is required')
     const fileAlias = text(input.fileAlias)
@@ -179,12 +183,12 @@ export function fileRoutes(r: Routes): void {
     return ok(null)
   })
 
-  r.user('GET', '/support/share/getShare', (user, { input, world, origin }) => {
+  r.user('GET', SHARE_PATH, (user, { input, world, origin }) => {
     const appFileId = text(input.appFileId) ?? ''
     if (!world.file(user.id, appFileId)?.cloud) return fail(Codes.notInCloud, 'The file is not in the cloud')
     let id = [...world.shares].find(([, s]) => s.userId === user.id && s.appFileId === appFileId)?.[0]
     if (!id) world.shares.set((id = randomBytes(9).toString('base64url')), { userId: user.id, appFileId })
-    return ok({ url: `${origin}/site/share/${id}` })
+    return ok<ShareAnswer>({ url: `${origin}/site/share/${id}` })
   })
 
   r.user('GET', CLOUD_FILE_PAGE_PATH, (user, { input, world }) => {

@@ -1,9 +1,9 @@
 // The operate log: one record per logged action, kept as newline-separated JSON in the key-value store until the
 // server has accepted it, and the statistics events (the web has no statistics module).
 import type { KeyValueStore } from '../platform/types.ts'
-import { decodeOperationLog, OPERATION_LOG_PATH } from './api/index.ts'
+import { callWith, OPERATION_LOG, type Decoded, type OperationLogAnswer } from './api/index.ts'
 import { createLogText, type LogText } from './log/text.ts'
-import type { AjaxOptions, ApiEnvelope } from './public/ajax.ts'
+import type { AjaxOptions } from './public/ajax.ts'
 
 /** Storage key of the log text. */
 export const LOG_STORAGE_KEY = '____OPERATE_LOGS____'
@@ -285,8 +285,7 @@ export function createLogUpload(deps: LogDeps & { ajax: (opts: AjaxOptions) => v
   const now = deps.now ?? Date.now
 
   // How many records, from the front of what was sent, the server took; all of them when it does not say.
-  const acceptedOf = (body: ApiEnvelope, sent: number): number => {
-    const decoded = decodeOperationLog(body.data)
+  const acceptedOf = (decoded: Decoded<OperationLogAnswer>, sent: number): number => {
     if (!decoded.ok) debug('operate log: unusable answer', decoded.problem)
     // A server that does not count took everything: what it answered was a success.
     const said = decoded.ok ? decoded.value?.accepted : undefined
@@ -329,21 +328,23 @@ export function createLogUpload(deps: LogDeps & { ajax: (opts: AjaxOptions) => v
       if (state.upload === run) state.upload = null
     }
     try {
-      deps.ajax({
-        url: OPERATION_LOG_PATH,
-        method: 'post',
-        data: { infoList: snap.lines },
-        success: (body) => {
-          if (state.upload !== run) return
-          cutAccepted(run, acceptedOf(body, snap.lines.length))
-          release()
+      callWith(
+        deps.ajax,
+        OPERATION_LOG,
+        { infoList: snap.lines },
+        {
+          success: (decoded) => {
+            if (state.upload !== run) return
+            cutAccepted(run, acceptedOf(decoded, snap.lines.length))
+            release()
+          },
+          error: (failure) => {
+            debug('operate log: upload failed', failure)
+            release()
+          },
+          done: release,
         },
-        error: (failure) => {
-          debug('operate log: upload failed', failure)
-          release()
-        },
-        done: release,
-      })
+      )
     } catch (e) {
       debug('operate log: upload could not start', e)
       release()

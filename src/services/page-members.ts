@@ -10,9 +10,15 @@ import type { RecordingService } from './recording/index.ts'
 import { routeKey } from './public/navigation.ts'
 import type { SqlService } from './sql.ts'
 
+/**
+ * `app` as pages and components reach it: without the untyped `ajax`, so every call they make names its endpoint
+ * (`app.call`); the services below the pages hand `ajax` to the plain modules that take one.
+ */
+export type PageApp = Omit<AppService, 'ajax'>
+
 /** The shared services every page and component reaches. */
 export interface PageServices {
-  app: AppService
+  app: PageApp
   sql: SqlService
   io: IoService
   aes: Cipher

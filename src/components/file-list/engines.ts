@@ -62,7 +62,7 @@ export function createListEngines(host: EnginesHost): Engines {
     screens,
   )
   const engines: Engines = {
-    status: createStatusRequests({ ajax: host.app.ajax, enabled: () => host.getStatus, rows }),
+    status: createStatusRequests({ call: host.app.call, enabled: () => host.getStatus, rows }),
     player: createMiniPlayer(
       {
         player: host.audio,

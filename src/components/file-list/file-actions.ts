@@ -2,7 +2,7 @@
 // services and a small set of screens (the overlays a page holds), so that each is testable without a DOM.
 import type { AbortableTask, Cipher } from '../../platform/types.ts'
 import type { AppService } from '../../services/public.ts'
-import { failureText, type ApiEnvelope } from '../../services/public/ajax.ts'
+import { failureText } from '../../services/public/ajax.ts'
 import type { LimitInfo } from '../../services/public/format.ts'
 import type { UploadAnswer } from '../../services/public/transfer.ts'
 import type { IoService } from '../../services/io.ts'
@@ -17,8 +17,17 @@ import {
 import type { SaveNameClassRequest } from '../save-name-class/request.ts'
 import type { ToExtRequest } from '../select-to-ext-layer/request.ts'
 import type { ShareRequest } from '../share/share-request.ts'
-import { decodeInfoList, rowId } from './status-requests.ts'
-import { callWith, FILE_INFO_LIST } from '../../services/api/index.ts'
+import { rowId } from './status-requests.ts'
+import {
+  ADD_OR_EDIT_FILE,
+  CONVERT_FILE,
+  CONVERT_LANGUAGES,
+  DEL_CLOUD_FILE,
+  FILE_STATES,
+  SHARE,
+  type ConvertLanguagesAnswer,
+  type Decoded,
+} from '../../services/api/index.ts'
 
 const K = 'components/file-list/file-list.'
 
@@ -53,7 +62,7 @@ export interface FileActionServices {
     AppService,
     | 'isLogin'
     | 'toLogin'
-    | 'ajax'
+    | 'call'
     | 'uploadOss'
     | 'isTranscription'
     | 'openUrl'
@@ -148,8 +157,6 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 export const isLimitInfo = (v: unknown): v is LimitInfo =>
   isRecord(v) && (v.type === 'ext' || v.type === 'size' || v.type === 'duration') && 'company' in v
 
-const isWebAddress = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\/\S+$/i.test(v)
-
 /** The flows of the file actions. */
 export function createFileActions(
   s: FileActionServices,
@@ -165,12 +172,6 @@ export function createFileActions(
   const text = (role: ActionText): string => tt(variant.texts[role] ?? `${K}${TEXTS[role]}`)
   const failed = (failure: unknown): string => failureText(failure) ?? tt(`${K}methods.moreOption.failed`)
   const fail = (text: string) => ui.result({ type: 'fail', text })
-  const call = (
-    url: string,
-    method: 'GET' | 'POST',
-    data: Record<string, unknown>,
-    on: { success?: (b: ApiEnvelope) => void; error?: (f: unknown) => void; done?: () => void },
-  ) => app.ajax({ url, method, data, ...on })
 
   /**
    * The upload step: the file check, then the upload with its progress on the loading layer, whose close icon
@@ -238,20 +239,15 @@ export function createFileActions(
   })
 
   /** Asks for the user record; `then` gets it, a failure closes the layer and shows the answer's text. */
-  function appUser(text: string, then: (body: ApiEnvelope) => void): void {
+  function appUser(text: string, then: (answer: Decoded<ConvertLanguagesAnswer>) => void): void {
     ui.loading.open({ text })
-    call(
-      '/user/getAppUser',
-      'GET',
-      {},
-      {
-        success: then,
-        error: (f) => {
-          ui.loading.close()
-          fail(failed(f))
-        },
+    app.call(CONVERT_LANGUAGES, undefined, {
+      success: then,
+      error: (f) => {
+        ui.loading.close()
+        fail(failed(f))
       },
-    )
+    })
     ui.closeSheet()
   }
 
@@ -262,9 +258,8 @@ export function createFileActions(
     ui.loading.open({ text: tt(`${K}methods.moreOption.toTxt.readyWriteOver`) })
     uploadAudio(s.io.absoluteToFullPath(r.path), (answer) => {
       ui.loading.open({ text: text('committing') })
-      call(
-        '/support/convert/convertFile',
-        'POST',
+      app.call(
+        CONVERT_FILE,
         {
           appFileId: r.id,
           ...uploadFields(answer),
@@ -298,9 +293,10 @@ export function createFileActions(
     }
     if (r.writeOverStatus === 1) return
     if (r.writeOverStatus !== 0) return ui.closeSheet()
-    appUser(text('preparing'), (body) => {
+    appUser(text('preparing'), (answer) => {
       ui.loading.close()
-      const list = parseLanguages(isRecord(body.data) ? body.data.convertLanguage : undefined)
+      // An answer that is no record carries no list: the same failure as a missing list.
+      const list = parseLanguages(answer.ok ? answer.value.convertLanguage : undefined)
       if (!list) return fail(tt(`${K}methods.moreOption.toTxt.languageListFail`))
       ui.chooseLanguage({ info: list, success: (choice) => submit(r, choice) })
     })
@@ -312,9 +308,8 @@ export function createFileActions(
     appUser(text('readyUploading'), () => {
       uploadAudio(s.io.absoluteToFullPath(r.path), (answer) => {
         ui.loading.open({ text: text('saveCloud') })
-        call(
-          '/support/file/addOrEditFile',
-          'POST',
+        app.call(
+          ADD_OR_EDIT_FILE,
           {
             appFileId: r.id,
             ossFileId: answer.data.ossFileId ?? 0,
@@ -349,16 +344,17 @@ export function createFileActions(
     const base = { type: 'file' as const, id: r.id, name: r.name, path: r.path }
     if (inCloud) {
       ui.loading.open({ text: text('getshare') })
-      call(
-        '/support/share/getShare',
-        'GET',
+      app.call(
+        SHARE,
         { appFileId: r.id, shareType: 1, sharePosition: 1 },
         {
-          success: (body) => {
+          success: (answer) => {
             ui.loading.close()
-            const url = isRecord(body.data) ? body.data.url : undefined
-            if (!isWebAddress(url)) return fail(failed(undefined))
-            ui.share({ ...base, cloud: 1, url })
+            if (!answer.ok) {
+              console.debug('[file-list]', answer.problem)
+              return fail(failed(undefined))
+            }
+            ui.share({ ...base, cloud: 1, url: answer.value.url })
           },
           error: (f) => {
             ui.loading.close()
@@ -399,9 +395,8 @@ export function createFileActions(
         s.sql.fileOpera({ type: 'rename', id: r.id, name })
         variant.renamed(r, name)
         if (r.cloud)
-          call(
-            '/support/file/addOrEditFile',
-            'POST',
+          app.call(
+            ADD_OR_EDIT_FILE,
             { appFileId: r.id, fileAlias: name },
             {
               success: () => undefined,
@@ -427,9 +422,8 @@ export function createFileActions(
         s.sql.fileOpera({ type: 'delete', ids: [r.id] })
         if (!(inCloud && res.selectChecked)) return app.emitFileInfo({ id: r.id, delete: true })
         ui.loading.open({ text: text('cloudDeleting') })
-        call(
-          '/support/file/delCloudFile',
-          'POST',
+        app.call(
+          DEL_CLOUD_FILE,
           { appFileIds: [r.id] },
           {
             success: () => undefined,
@@ -476,7 +470,7 @@ export function createFileActions(
 export type FileActions = ReturnType<typeof createFileActions>
 
 export interface ActionsSheetDeps {
-  app: Pick<AppService, 'ajax'>
+  app: Pick<AppService, 'call'>
   rows(): FileRecord[]
   actions: Pick<FileActions, 'run'>
 }
@@ -497,18 +491,17 @@ export function createActionsSheet(deps: ActionsSheetDeps, more: SheetState) {
       if (more.index === index) more.info = -1
     }
     if (id === undefined) return missing()
-    callWith(
-      deps.app.ajax,
-      FILE_INFO_LIST,
+    deps.app.call(
+      FILE_STATES,
       { appFileIds: [id] },
       {
-        success: (_answer, body) => {
-          const entry = decodeInfoList(body)?.find((e) => e.appFileId === id)
-          if (!entry) return missing()
+        success: (answer) => {
+          const entry = answer.ok ? answer.value.infoList.find((e) => e.appFileId === id) : undefined
+          if (!answer.ok || !entry) return missing()
           // Applied to the record itself, wherever it now sits in the list.
           row.cloud = entry.isUpload ? 1 : 0
           row.writeOverStatus = entry.status
-          if (more.index === index) more.info = (body as { data: unknown }).data
+          if (more.index === index) more.info = answer.value
         },
         error: missing,
       },

@@ -1,16 +1,19 @@
 // The server's transcription and cloud state of the rows a list shows: asked for once per batch of rows it has not
 // shown before, and applied by id to the rows as they are when the answer comes.
 import { toRaw } from 'vue'
-import { callWith, decodeFileInfoList, FILE_INFO_LIST } from '../../services/api/index.ts'
-import type { AjaxOptions } from '../../services/public/ajax.ts'
+import {
+  callWith,
+  decodeFileStates,
+  FILE_STATES,
+  type CallOptions,
+  type FileState,
+  type FileStatesAnswer,
+} from '../../services/api/index.ts'
+import type { Ajax, AjaxOptions } from '../../services/public/ajax.ts'
 import type { FileRecord } from '../../services/sql/records.ts'
 
-/** One entry of a "/support/file/getFileInfoList" answer. */
-export interface FileInfo {
-  appFileId: string
-  isUpload: boolean
-  status: number
-}
+/** One entry of a "/support/file/getFileInfoList" answer, as a row takes it. */
+export type FileInfo = FileState
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -21,18 +24,10 @@ const idText = (v: unknown): string | undefined =>
 /** The id of a row as the server knows it; rows of the cache listing carry none. */
 export const rowId = (row: Pick<FileRecord, 'id'> | null | undefined): string | undefined => idText(row?.id)
 
-/** `data.infoList` of an answer; entries of another shape are left out, so they change no row. */
+/** `data.infoList` of a whole envelope, read as the status requests read it (`FILE_STATES`). */
 export function decodeInfoList(body: unknown): FileInfo[] | undefined {
-  const decoded = decodeFileInfoList(isRecord(body) ? body.data : undefined)
-  if (!decoded.ok) return undefined
-  const out: FileInfo[] = []
-  for (const e of decoded.value.infoList) {
-    const appFileId = idText(e.appFileId)
-    // A status is a whole number; one given as text or left out changes nothing.
-    if (appFileId === undefined || typeof e.status !== 'number' || !Number.isInteger(e.status)) continue
-    out.push({ appFileId, isUpload: e.isUpload === true || e.isUpload === 1, status: e.status })
-  }
-  return out
+  const decoded = decodeFileStates(isRecord(body) ? body.data : undefined)
+  return decoded.ok ? decoded.value.infoList : undefined
 }
 
 /** Sets `cloud` and `writeOverStatus` of each row an entry names; entries without a row are skipped. */
@@ -54,8 +49,8 @@ export function applyInfo(rows: readonly FileRecord[], infos: readonly FileInfo[
   }
 }
 
-export interface StatusRequestDeps {
-  ajax(opts: AjaxOptions): void
+/** The requests go through a page's typed `call`, or through an API client's `ajax` where a module holds one. */
+export type StatusRequestDeps = (Pick<Ajax, 'call'> | { ajax(opts: AjaxOptions): void }) & {
   /** Whether to ask at all (the cloud files page says no). */
   enabled(): boolean
   /** The rows as they are now. */
@@ -86,20 +81,17 @@ export function createStatusRequests(deps: StatusRequestDeps) {
       fresh.push(id)
     }
     if (fresh.length === 0 || !deps.enabled()) return []
-    callWith(
-      deps.ajax,
-      FILE_INFO_LIST,
-      { appFileIds: fresh },
-      {
-        success: (_answer, body) => {
-          const infos = decodeInfoList(body)
-          if (infos) applyInfo(deps.rows(), infos)
-          else deps.debug?.('getFileInfoList answered without a list')
-        },
-        // The rows keep their stored state; nobody asked for this, so nothing is shown.
-        error: (failure) => deps.debug?.('getFileInfoList failed', failure),
+    const opts: CallOptions<FileStatesAnswer> = {
+      success: (answer) => {
+        if (answer.ok) applyInfo(deps.rows(), answer.value.infoList)
+        else deps.debug?.('getFileInfoList answered without a list', answer.problem)
       },
-    )
+      // The rows keep their stored state; nobody asked for this, so nothing is shown.
+      error: (failure) => deps.debug?.('getFileInfoList failed', failure),
+    }
+    const body = { appFileIds: fresh }
+    if ('call' in deps) deps.call(FILE_STATES, body, opts)
+    else callWith(deps.ajax, FILE_STATES, body, opts)
     return fresh
   }
 

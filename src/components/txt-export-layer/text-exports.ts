@@ -4,7 +4,7 @@ import type { Outcome, PosterImageType } from '../../platform/types.ts'
 import { failed, ok } from '../../platform/types/outcome.ts'
 import type { AppService } from '../../services/public.ts'
 import type { IoService } from '../../services/io.ts'
-import { CREATE_WORD_PATH, decodeSaveWordText, SAVE_WORD_TEXT_PATH } from '../../services/api/text.ts'
+import { CREATE_WORD_PATH, SAVE_WORD_TEXT } from '../../services/api/text.ts'
 import { failureText } from '../../services/public/ajax.ts'
 import { posterDrawing } from './poster.ts'
 
@@ -45,7 +45,7 @@ export interface TextExportDeps {
     AppService,
     | 'api'
     | 'appName'
-    | 'ajax'
+    | 'call'
     | 'downloadFile'
     | 'setClipboard'
     | 'shareFile'
@@ -98,32 +98,32 @@ export function createTextExports(deps: TextExportDeps): TextExports {
   ): Promise<Outcome & { wordTextError?: boolean }> {
     return new Promise((done) => {
       const uploadFailed = (message: string) => done({ ...failed(message), wordTextError: true })
-      app.ajax({
-        url: SAVE_WORD_TEXT_PATH,
-        method: 'POST',
-        data: { text },
-        error: (failure) =>
-          uploadFailed(failureText(failure) ?? tt(`${K}txt.generateError`, { type: 'doc' })),
-        success: (body) => {
-          const key = decodeSaveWordText(body.data)
-          if (!key.ok) {
-            console.debug('[txt-export-layer]', key.problem)
-            return uploadFailed(tt(`${K}txt.generateError`, { type: 'doc' }))
-          }
-          const fileName = `doc-${stamp()}`
-          // The key is outside data: encoded, it cannot add fields to the address.
-          const url = `${app.api}${CREATE_WORD_PATH}?fileName=${fileName}&key=${encodeURIComponent(key.value)}`
-          app.downloadFile({
-            url,
-            loadCall: progress,
-            error: (message) => done(failed(message)),
-            success: (res) => {
-              void app.shareFile(res.tempFilePath, `${fileName}.docx`)
-              done(ok(undefined))
-            },
-          })
+      app.call(
+        SAVE_WORD_TEXT,
+        { text },
+        {
+          error: (failure) =>
+            uploadFailed(failureText(failure) ?? tt(`${K}txt.generateError`, { type: 'doc' })),
+          success: (key) => {
+            if (!key.ok) {
+              console.debug('[txt-export-layer]', key.problem)
+              return uploadFailed(tt(`${K}txt.generateError`, { type: 'doc' }))
+            }
+            const fileName = `doc-${stamp()}`
+            // The key is outside data: encoded, it cannot add fields to the address.
+            const url = `${app.api}${CREATE_WORD_PATH}?fileName=${fileName}&key=${encodeURIComponent(key.value)}`
+            app.downloadFile({
+              url,
+              loadCall: progress,
+              error: (message) => done(failed(message)),
+              success: (res) => {
+                void app.shareFile(res.tempFilePath, `${fileName}.docx`)
+                done(ok(undefined))
+              },
+            })
+          },
         },
-      })
+      )
     })
   }
 

@@ -4,9 +4,12 @@ import * as v from 'valibot'
 import type { ApiEnvelope, AjaxOptions } from '../public/ajax.ts'
 import type { Decoded } from './decode.ts'
 
+/** Any case: the platform sends it in capitals; a few paths have always been named in lower case. */
+export type EndpointMethod = 'GET' | 'POST' | 'get' | 'post'
+
 export interface Endpoint<Body, Answer> {
   path: string
-  method: 'GET' | 'POST'
+  method: EndpointMethod
   /** The shape of the body the path takes. */
   body: v.GenericSchema<Body>
   decode(data: unknown): Decoded<Answer>
@@ -14,7 +17,7 @@ export interface Endpoint<Body, Answer> {
 
 /** An endpoint whose body is the input of `body` (a valibot schema, for its type) and answer what `decode` gives. */
 export function endpoint<Body, A>(
-  method: 'GET' | 'POST',
+  method: EndpointMethod,
   path: string,
   body: v.GenericSchema<Body>,
   decode: (data: unknown) => Decoded<A>,

@@ -26,6 +26,78 @@ export const decodeFileInfoList = decoderOf(FILE_INFO_LIST_PATH, FileInfoListAns
 export const FileInfoListBody = v.object({ appFileIds: v.array(v.union([v.string(), v.number()])) })
 export const FILE_INFO_LIST = endpoint('POST', FILE_INFO_LIST_PATH, FileInfoListBody, decodeFileInfoList)
 
+/** One file's state as a list row takes it: the id as text, the cloud flag, a whole status. */
+export interface FileState {
+  appFileId: string
+  isUpload: boolean
+  status: number
+}
+
+const idText = (id: string | number): string | undefined =>
+  typeof id === 'string' ? (id === '' ? undefined : id) : Number.isFinite(id) ? String(id) : undefined
+
+/**
+ * The same answer as the lists and the detail page read it: an entry without an id, or whose status is not a
+ * whole number (given as text, or left out), is left out, so it changes no row.
+ */
+export const FileStatesAnswer = v.pipe(
+  FileInfoListAnswer,
+  v.transform(({ infoList }) => ({
+    infoList: infoList.flatMap((e): FileState[] => {
+      const appFileId = idText(e.appFileId)
+      if (appFileId === undefined || typeof e.status !== 'number' || !Number.isInteger(e.status)) return []
+      return [{ appFileId, isUpload: e.isUpload === true || e.isUpload === 1, status: e.status }]
+    }),
+  })),
+)
+export type FileStatesAnswer = { infoList: FileState[] }
+export const decodeFileStates = decoderOf(FILE_INFO_LIST_PATH, FileStatesAnswer)
+export const FILE_STATES = endpoint('POST', FILE_INFO_LIST_PATH, FileInfoListBody, decodeFileStates)
+
+export const CONVERT_FILE_PATH = '/support/convert/convertFile'
+/** A transcription of an uploaded file; `duration` is the enciphered length in ms. Only the success counts. */
+export const ConvertFileBody = v.object({
+  appFileId: v.string(),
+  /** The upload's own id, passed on as the upload answered it. */
+  ossFileId: v.unknown(),
+  ossPath: v.string(),
+  fileAlias: v.string(),
+  language: v.string(),
+  duration: v.string(),
+})
+export const decodeConvertFile = decoderOf(CONVERT_FILE_PATH, v.unknown())
+export const CONVERT_FILE = endpoint('POST', CONVERT_FILE_PATH, ConvertFileBody, decodeConvertFile)
+
+export const ADD_OR_EDIT_FILE_PATH = '/support/file/addOrEditFile'
+/** A new cloud copy with its upload and record fields, or (id and name alone) a rename of one. */
+export const AddOrEditFileBody = v.object({
+  appFileId: v.string(),
+  fileAlias: v.string(),
+  ossFileId: v.optional(v.unknown()),
+  appFolderId: v.optional(v.union([v.string(), v.number()])),
+  ossPath: v.optional(v.string()),
+  extension: v.optional(v.string()),
+  size: v.optional(v.number()),
+  duration: v.optional(v.number()),
+  label: v.optional(v.array(v.number())),
+  remark: v.optional(v.string()),
+})
+export const decodeAddOrEditFile = decoderOf(ADD_OR_EDIT_FILE_PATH, v.unknown())
+export const ADD_OR_EDIT_FILE = endpoint(
+  'POST',
+  ADD_OR_EDIT_FILE_PATH,
+  AddOrEditFileBody,
+  decodeAddOrEditFile,
+)
+
+export const SHARE_PATH = '/support/share/getShare'
+/** The share page's address of a cloud copy: a web address, or the share has failed. */
+export const ShareAnswer = v.looseObject({ url: v.pipe(v.string(), v.regex(/^https?:\/\/\S+$/i)) })
+export type ShareAnswer = v.InferInput<typeof ShareAnswer>
+export const decodeShare = decoderOf(SHARE_PATH, ShareAnswer)
+export const ShareBody = v.object({ appFileId: v.string(), shareType: v.number(), sharePosition: v.number() })
+export const SHARE = endpoint('GET', SHARE_PATH, ShareBody, decodeShare)
+
 export const CLOUD_FILE_PAGE_PATH = '/support/file/getCloudFilePage'
 
 /**

@@ -17,6 +17,18 @@ export const FileTextAnswer = v.looseObject({
 })
 export type FileTextAnswer = v.InferInput<typeof FileTextAnswer>
 export const decodeFileText = decoderOf(FILE_TEXT_PATH, FileTextAnswer)
+export const FileTextBody = v.object({ appFileId: v.string() })
+export const FILE_TEXT = endpoint('GET', FILE_TEXT_PATH, FileTextBody, decodeFileText)
+
+/** The edited transcript goes as the web view wrote it; only the success counts. */
+export const UpdateFileTextBody = v.object({ appFileId: v.string(), text: v.string() })
+export const decodeUpdateFileText = decoderOf(UPDATE_FILE_TEXT_PATH, v.unknown())
+export const UPDATE_FILE_TEXT = endpoint(
+  'POST',
+  UPDATE_FILE_TEXT_PATH,
+  UpdateFileTextBody,
+  decodeUpdateFileText,
+)
 
 /** The translated text. */
 export const TranslateTextAnswer = v.looseObject({ text: v.string() })
@@ -34,3 +46,5 @@ export const TRANSLATE_TEXT = endpoint('POST', TRANSLATE_TEXT_PATH, TranslateTex
 export const SaveWordTextAnswer = v.pipe(v.string(), v.minLength(1))
 export type SaveWordTextAnswer = v.InferInput<typeof SaveWordTextAnswer>
 export const decodeSaveWordText = decoderOf(SAVE_WORD_TEXT_PATH, SaveWordTextAnswer)
+export const SaveWordTextBody = v.object({ text: v.string() })
+export const SAVE_WORD_TEXT = endpoint('POST', SAVE_WORD_TEXT_PATH, SaveWordTextBody, decodeSaveWordText)

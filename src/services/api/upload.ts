@@ -1,6 +1,7 @@
 // Answers of the upload grants: which storage takes the file, and the object store's signed form.
 import * as v from 'valibot'
 import { decoderOf } from './decode.ts'
+import { endpoint, NO_BODY } from './endpoint.ts'
 
 export const LOCAL_UPLOAD_TOKEN_PATH = '/support/upload/getLocalUploadToken'
 export const OSS_UPLOAD_SIGNATURE_PATH = '/support/upload/getOssUploadSignature'
@@ -12,6 +13,7 @@ export const LocalUploadTokenAnswer = v.variant('uploadMode', [
 ])
 export type LocalUploadTokenAnswer = v.InferInput<typeof LocalUploadTokenAnswer>
 export const decodeLocalUploadToken = decoderOf(LOCAL_UPLOAD_TOKEN_PATH, LocalUploadTokenAnswer)
+export const LOCAL_UPLOAD_TOKEN = endpoint('GET', LOCAL_UPLOAD_TOKEN_PATH, NO_BODY, decodeLocalUploadToken)
 
 /** The object store's form fields; the file goes to `host` under a key beginning with `dir`. */
 export const OssUploadSignatureAnswer = v.looseObject({
@@ -26,6 +28,14 @@ export const OssUploadSignatureAnswer = v.looseObject({
 })
 export type OssUploadSignatureAnswer = v.InferInput<typeof OssUploadSignatureAnswer>
 export const decodeOssUploadSignature = decoderOf(OSS_UPLOAD_SIGNATURE_PATH, OssUploadSignatureAnswer)
+/** The kind code and the size in bytes of the file to come. */
+export const OssUploadSignatureBody = v.object({ type: v.number(), size: v.number() })
+export const OSS_UPLOAD_SIGNATURE = endpoint(
+  'GET',
+  OSS_UPLOAD_SIGNATURE_PATH,
+  OssUploadSignatureBody,
+  decodeOssUploadSignature,
+)
 
 export const OSS_CALLBACK_PATH = '/support/upload/ossCallback'
 

@@ -17,6 +17,10 @@ export const OperationLogAnswer = v.nullish(
 )
 export type OperationLogAnswer = v.InferInput<typeof OperationLogAnswer>
 export const decodeOperationLog = decoderOf(OPERATION_LOG_PATH, OperationLogAnswer)
+/** The stored records as they were read, in their order. */
+export const OperationLogBody = v.object({ infoList: v.array(v.unknown()) })
+// Named in lower case as the upload always was; the platform sends it as POST.
+export const OPERATION_LOG = endpoint('post', OPERATION_LOG_PATH, OperationLogBody, decodeOperationLog)
 
 export const APP_USER_PATH = '/user/getAppUser'
 
@@ -25,6 +29,15 @@ export const AppUserAnswer = v.looseObject({ user: v.looseObject({}) })
 export type AppUserAnswer = v.InferInput<typeof AppUserAnswer>
 export const decodeAppUser = decoderOf(APP_USER_PATH, AppUserAnswer)
 export const APP_USER = endpoint('GET', APP_USER_PATH, NO_BODY, decodeAppUser)
+
+/**
+ * What the transcription's language choice reads of the same answer: the list alone (read further by its caller),
+ * so an answer without a usable user record still offers the languages it carries.
+ */
+export const ConvertLanguagesAnswer = v.looseObject({ convertLanguage: v.optional(v.unknown()) })
+export type ConvertLanguagesAnswer = v.InferInput<typeof ConvertLanguagesAnswer>
+export const decodeConvertLanguages = decoderOf(APP_USER_PATH, ConvertLanguagesAnswer)
+export const CONVERT_LANGUAGES = endpoint('GET', APP_USER_PATH, NO_BODY, decodeConvertLanguages)
 
 export const CANCEL_USER_PATH = '/user/login/cancelUser'
 

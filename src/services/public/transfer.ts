@@ -7,13 +7,7 @@ import type {
   TransferProgress,
   UploadResult,
 } from '../../platform/types.ts'
-import {
-  decodeLocalUploadToken,
-  decodeOssStored,
-  decodeOssUploadSignature,
-  LOCAL_UPLOAD_TOKEN_PATH,
-  OSS_UPLOAD_SIGNATURE_PATH,
-} from '../api/index.ts'
+import { callWith, decodeOssStored, LOCAL_UPLOAD_TOKEN, OSS_UPLOAD_SIGNATURE } from '../api/index.ts'
 import { failureText, type AjaxOptions } from './ajax.ts'
 import type { ServiceContext } from './context.ts'
 
@@ -224,50 +218,50 @@ export function createTransfer(ctx: ServiceContext, app: TransferNeeds): Transfe
     }
 
     const viaOss = (): void => {
-      app.ajax({
-        url: OSS_UPLOAD_SIGNATURE_PATH,
-        data: { type: opts.type ?? 2, size: opts.size ?? 0 },
-        feed: true,
-        requestTask: opts.requestTask,
-        error: requestFailed,
-        success: (envelope) => {
-          const decoded = decodeOssUploadSignature(envelope.data)
-          if (!decoded.ok) return unusable(decoded.problem)
-          const sig = decoded.value
-          loadCall({ type: 'open', text: t('static/js/public.uploadOss.startUploading') })
-          const formData: Record<string, string> = {
-            policy: sig.policy,
-            OSSAccessKeyId: sig.accessId,
-            success_action_status: '200',
-            signature: sig.signature,
-            host: sig.host,
-            expire: String(sig.expire),
-            callback: sig.callback,
-            key: sig.dir + app.random_char(15) + '.' + app.getSuffix(opts.filePath),
-            filePath: opts.filePath,
-          }
-          sendFile(sig.host, formData, (body) => {
-            // Callers send the file's id and address on; an answer without them is no stored file.
-            const stored = decodeOssStored(isRecord(body) ? body.data : undefined)
-            if (!stored.ok) {
-              ctx.debug('upload: unusable answer', stored.problem)
-              return { ok: false, text: uploadFailed() }
+      callWith(
+        app.ajax,
+        OSS_UPLOAD_SIGNATURE,
+        { type: opts.type ?? 2, size: opts.size ?? 0 },
+        {
+          feed: true,
+          requestTask: opts.requestTask,
+          error: requestFailed,
+          success: (decoded) => {
+            if (!decoded.ok) return unusable(decoded.problem)
+            const sig = decoded.value
+            loadCall({ type: 'open', text: t('static/js/public.uploadOss.startUploading') })
+            const formData: Record<string, string> = {
+              policy: sig.policy,
+              OSSAccessKeyId: sig.accessId,
+              success_action_status: '200',
+              signature: sig.signature,
+              host: sig.host,
+              expire: String(sig.expire),
+              callback: sig.callback,
+              key: sig.dir + app.random_char(15) + '.' + app.getSuffix(opts.filePath),
+              filePath: opts.filePath,
             }
-            return { ok: true, answer: body as UploadAnswer }
-          })
+            sendFile(sig.host, formData, (body) => {
+              // Callers send the file's id and address on; an answer without them is no stored file.
+              const stored = decodeOssStored(isRecord(body) ? body.data : undefined)
+              if (!stored.ok) {
+                ctx.debug('upload: unusable answer', stored.problem)
+                return { ok: false, text: uploadFailed() }
+              }
+              return { ok: true, answer: body as UploadAnswer }
+            })
+          },
         },
-      })
+      )
     }
 
     loadCall({ type: 'open', text: t('static/js/public.uploadOss.getOSSParams') })
     if (opts.load) app.showLoading()
-    app.ajax({
-      url: LOCAL_UPLOAD_TOKEN_PATH,
+    callWith(app.ajax, LOCAL_UPLOAD_TOKEN, undefined, {
       feed: true,
       requestTask: opts.requestTask,
       error: requestFailed,
-      success: (envelope) => {
-        const decoded = decodeLocalUploadToken(envelope.data)
+      success: (decoded) => {
         if (!decoded.ok) return unusable(decoded.problem)
         const mode = decoded.value
         if (mode.uploadMode === 'local') viaLocal(mode.token)

@@ -1,6 +1,6 @@
 // One tick of the transcription status poll: ask the server about every awaited file, tell the open pages,
 // and stop waiting for the files whose transcription ended.
-import { decodeFileInfoList, FILE_INFO_LIST_PATH } from '../api/index.ts'
+import { callWith, FILE_INFO_LIST } from '../api/index.ts'
 import type { AjaxOptions } from '../public/ajax.ts'
 import type { FileChange } from '../public/navigation.ts'
 
@@ -21,28 +21,30 @@ export function createStatusPoll(deps: StatusPollDeps): () => void {
   return function getWriteStatus(): void {
     const ids = deps.getWriteStatusIds()
     if (ids.length === 0) return
-    deps.ajax({
-      url: FILE_INFO_LIST_PATH,
-      method: 'post',
-      data: { appFileIds: ids },
-      // A failed tick shows nothing: the ids stay and the next tick asks again.
-      error: () => {},
-      success: (body) => {
-        // An unusable answer is a failed tick too.
-        const decoded = decodeFileInfoList(body.data)
-        if (!decoded.ok) return
-        for (const entry of decoded.value.infoList) {
-          const id = entry.appFileId
-          deps.emitFileInfo({
-            id,
-            // The server may say 1 for true; the lists hear a flag.
-            cloud: entry.isUpload === undefined ? undefined : entry.isUpload === true || entry.isUpload === 1,
-            // Listeners take a status only as a number: one sent as text is not passed on.
-            writeOverStatus: typeof entry.status === 'number' ? entry.status : undefined,
-          })
-          if (isFinal(entry.status)) deps.removeWriteStatusIds(id)
-        }
+    callWith(
+      deps.ajax,
+      FILE_INFO_LIST,
+      { appFileIds: ids },
+      {
+        // A failed tick shows nothing: the ids stay and the next tick asks again.
+        error: () => {},
+        success: (decoded) => {
+          // An unusable answer is a failed tick too.
+          if (!decoded.ok) return
+          for (const entry of decoded.value.infoList) {
+            const id = entry.appFileId
+            deps.emitFileInfo({
+              id,
+              // The server may say 1 for true; the lists hear a flag.
+              cloud:
+                entry.isUpload === undefined ? undefined : entry.isUpload === true || entry.isUpload === 1,
+              // Listeners take a status only as a number: one sent as text is not passed on.
+              writeOverStatus: typeof entry.status === 'number' ? entry.status : undefined,
+            })
+            if (isFinal(entry.status)) deps.removeWriteStatusIds(id)
+          }
+        },
       },
-    })
+    )
   }
 }

@@ -321,6 +321,19 @@ describe('uploadCloud and share', () => {
     expect(link!.query).toEqual({ appFileId: r.id, shareType: '1', sharePosition: '1' })
   })
 
+  it.each([
+    ['without its address', {}],
+    ['whose address is no web address', { url: 'javascript:alert(1)' }],
+  ])('a share answer %s shows the action failure and opens no share', async (_what, data) => {
+    await w.signIn()
+    await fault('/support/share/getShare', { kind: 'answer', data })
+    const r = { ...shown(await w.addFile('Talk', 1.5)), cloud: 1 }
+    actions.share(r)
+    await until(() => lastResult() !== undefined)
+    expect(lastResult()).toMatchObject({ type: 'fail', text: tt(`${K}methods.moreOption.failed`) })
+    expect(ui.kinds().filter((k) => k === 'share')).toEqual([])
+  })
+
   it('a refused share link shows its message', async () => {
     await w.signIn()
     await fault('/support/share/getShare', refused)

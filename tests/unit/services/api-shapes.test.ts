@@ -3,7 +3,9 @@ import { createTestPlatform } from '../../../src/platform/testing.ts'
 import {
   decodeCloudFilePage,
   decodeFileInfoList,
+  decodeFileStates,
   decodeFileText,
+  decodeShare,
   decodeTranslateText,
   decodeSaveWordText,
   decodeLocalUploadToken,
@@ -40,6 +42,9 @@ describe('endpoint decoders', () => {
     ['a signature without dir', decodeOssUploadSignature, without(SIG, 'dir'), 'dir'],
     ['a signature with a policy that is no text', decodeOssUploadSignature, { ...SIG, policy: 7 }, 'policy'],
     ['a status answer without infoList', decodeFileInfoList, { list: [] }, 'infoList'],
+    ['a row-status answer without infoList', decodeFileStates, { list: [] }, 'infoList'],
+    ['a share answer without its address', decodeShare, {}, 'url'],
+    ['a share address that is no web address', decodeShare, { url: 'javascript:alert(1)' }, 'url'],
     ['a cloud page without its paging', decodeCloudFilePage, { infoList: [] }, 'pageInfo'],
     [
       'a cloud page of size 0',
@@ -94,6 +99,23 @@ describe('endpoint decoders', () => {
     ['an up-to-date answer with nothing else', decodeVersionUpdate, { isUpdate: 0 }],
   ])('take %s', (_what, decode, data) => {
     expect((decode as (data: unknown) => { ok: boolean })(data).ok).toBe(true)
+  })
+
+  // What a list row takes of each status entry; the others change no row.
+  it.each([
+    ['a text id and a whole status', { appFileId: 'a', isUpload: true, status: 2 }, ['a', true, 2]],
+    ['a numeric id, read as text', { appFileId: 7, status: 1 }, ['7', false, 1]],
+    ['a cloud flag given as 1', { appFileId: 'a', isUpload: 1, status: 0 }, ['a', true, 0]],
+    ['an empty id', { appFileId: '', status: 2 }, null],
+    ['a status given as text', { appFileId: 'a', status: '2' }, null],
+    ['a status that is no whole number', { appFileId: 'a', status: 1.5 }, null],
+    ['no status', { appFileId: 'a', isUpload: true }, null],
+  ])('read a row status with %s', (_what, entry, row) => {
+    const d = decodeFileStates({ infoList: [entry, { appFileId: 'b', status: 1 }] })
+    expect(d.ok).toBe(true)
+    if (!d.ok) return
+    const rows = d.value.infoList.map((e) => [e.appFileId, e.isUpload, e.status])
+    expect(rows).toEqual(row ? [row, ['b', false, 1]] : [['b', false, 1]])
   })
 
   it('keep what a caller reads and pass other fields on', () => {

@@ -8,6 +8,7 @@ import {
   type FileInfoListAnswer,
 } from '../../../src/services/api/index.ts'
 import type { AjaxOptions } from '../../../src/services/public/ajax.ts'
+import type { PageApp } from '../../../src/services/page-members.ts'
 
 // One record per endpoint: the call takes its path, method and body from it and hands `success` the decoded answer.
 
@@ -61,5 +62,15 @@ describe('a typed call', () => {
         },
       },
     )
+  })
+
+  it('is the only call a page has', () => {
+    // Checked by the type check only.
+    const untyped = (app: PageApp) => {
+      // @ts-expect-error pages name an endpoint: the untyped client is not theirs
+      app.ajax({ url: '/user/getAppUser' })
+    }
+    expectTypeOf(untyped).toBeFunction()
+    expectTypeOf<PageApp['call']>().toBeFunction()
   })
 })

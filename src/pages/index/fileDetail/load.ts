@@ -1,7 +1,6 @@
 // What the file page reads: the library record, the file's state on the server, and the volumes of its strip.
 import type Alert from '../../../components/alert/alert.vue'
-import { decodeInfoList } from '../../../components/file-list/status-requests.ts'
-import { FILE_INFO_LIST } from '../../../services/api/index.ts'
+import { FILE_STATES } from '../../../services/api/index.ts'
 import type { PageServices } from '../../../services/page-members.ts'
 import type { FileRecord } from '../../../services/sql/records.ts'
 import { createWave, wavePlan, VALUES_PER_GROUP, type WaveGroup } from './wave.ts'
@@ -73,11 +72,11 @@ export function getData(page: LoadHost, reload: boolean): void {
 function getServerInfo(page: LoadHost): void {
   const id = page.id
   page.app.call(
-    FILE_INFO_LIST,
+    FILE_STATES,
     { appFileIds: [id] },
     {
-      success: (_answer, body) => {
-        const entry = decodeInfoList(body)?.find((e) => e.appFileId === id)
+      success: (answer) => {
+        const entry = answer.ok ? answer.value.infoList.find((e) => e.appFileId === id) : undefined
         if (!entry) {
           page.serverInfo = -1
           return

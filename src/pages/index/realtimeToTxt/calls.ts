@@ -1,7 +1,7 @@
 // The live page's server calls, each whole: the user record with the live language list, and a translation.
 import { APP_USER, TRANSLATE_TEXT } from '../../../services/api/index.ts'
 import { orderLiveLanguages, type LiveLanguage } from '../../../services/recording/index.ts'
-import type { AppService } from '../../../services/public.ts'
+import type { PageApp } from '../../../services/page-members.ts'
 import type { WaveData } from '../../../components/recorder-wave/wave-view.ts'
 import type { PageStatus } from './live-text.ts'
 
@@ -20,7 +20,7 @@ export interface LiveInfo {
 }
 
 export interface LiveCallsHost {
-  app: AppService
+  app: PageApp
   info: LiveInfo | null
   supportLangua: LiveLanguage[]
   $tt(key: string, values?: Record<string, unknown>): string

@@ -6,11 +6,11 @@ import type { IoService } from '../../../services/io.ts'
 import type { SqlService } from '../../../services/sql.ts'
 import type { FileRecord } from '../../../services/sql/records.ts'
 import {
-  decodeFileText,
-  decodeTranslateText,
-  FILE_TEXT_PATH,
-  TRANSLATE_TEXT_PATH,
-  UPDATE_FILE_TEXT_PATH,
+  FILE_TEXT,
+  TRANSLATE_TEXT,
+  UPDATE_FILE_TEXT,
+  type Decoded,
+  type Endpoint,
 } from '../../../services/api/index.ts'
 import { createWebviewDocPathResolver } from '../../../static/utils/pathResolver.ts'
 import type { TextExports } from '../../../components/txt-export-layer/text-exports.ts'
@@ -32,7 +32,7 @@ const TRANSLATION_UNREADABLE = 'pages/index/translatePage.methods.translatePost.
 export interface TranscriptHostDeps {
   app: Pick<
     AppService,
-    | 'ajax'
+    | 'call'
     | 'goBack'
     | 'goBackX'
     | 'openUrl'
@@ -83,40 +83,41 @@ export function createTranscriptHost(deps: TranscriptHostDeps) {
 
   function getFileText(): Promise<{ isAuthority: unknown; lines: Record<string, unknown>[] } | null> {
     return new Promise((done) =>
-      app.ajax({
-        url: FILE_TEXT_PATH,
-        data: { appFileId: fileId },
-        success: (body) => {
-          const decoded = decodeFileText(body.data)
-          if (!decoded.ok) {
-            console.debug('[textDetail]', decoded.problem)
+      app.call(
+        FILE_TEXT,
+        { appFileId: fileId },
+        {
+          success: (decoded) => {
+            if (!decoded.ok) {
+              console.debug('[textDetail]', decoded.problem)
+              app.toast(tt(UNREADABLE))
+              return done(null)
+            }
+            const data = decoded.value
+            const text = data.text ?? ''
+            if (text === '')
+              return done({
+                isAuthority: data.isAuthority,
+                lines: [
+                  { time: 0, text: tt('pages/index/textDetail.methods.getData.audioNoText'), speakerId: -1 },
+                ],
+              })
+            let lines: unknown
+            try {
+              lines = JSON.parse(text)
+            } catch {
+              lines = undefined
+            }
+            if (isLineList(lines)) return done({ isAuthority: data.isAuthority, lines })
+            // A text that is no line list would leave the viewer waiting for ever: say so instead.
             app.toast(tt(UNREADABLE))
-            return done(null)
-          }
-          const data = decoded.value
-          const text = data.text ?? ''
-          if (text === '')
-            return done({
-              isAuthority: data.isAuthority,
-              lines: [
-                { time: 0, text: tt('pages/index/textDetail.methods.getData.audioNoText'), speakerId: -1 },
-              ],
-            })
-          let lines: unknown
-          try {
-            lines = JSON.parse(text)
-          } catch {
-            lines = undefined
-          }
-          if (isLineList(lines)) return done({ isAuthority: data.isAuthority, lines })
-          // A text that is no line list would leave the viewer waiting for ever: say so instead.
-          app.toast(tt(UNREADABLE))
-          done(null)
+            done(null)
+          },
+          // No error callback: the API client tells a failure as every page's calls do, with the server's text or
+          // the standard network text when there is none.
+          done: () => done(null),
         },
-        // No error callback: the API client tells a failure as every page's calls do, with the server's text or
-        // the standard network text when there is none.
-        done: () => done(null),
-      }),
+      ),
     )
   }
 
@@ -158,19 +159,16 @@ export function createTranscriptHost(deps: TranscriptHostDeps) {
   }
 
   /** A POST whose failure the API client tells in its standard way; `done` runs once either way. */
-  const post = (url: string, data: Record<string, unknown>, done: (ok: boolean, body?: unknown) => void) => {
+  const post = <B, A>(ep: Endpoint<B, A>, body: NoInfer<B>, done: (answer: Decoded<A> | null) => void) => {
     let answered = false
-    app.ajax({
-      url,
-      method: 'POST',
-      data,
+    app.call(ep, body, {
       feed: true,
-      success: (body) => {
+      success: (answer) => {
         answered = true
-        done(true, body.data)
+        done(answer)
       },
       done: () => {
-        if (!answered) done(false)
+        if (!answered) done(null)
       },
     })
   }
@@ -246,8 +244,8 @@ export function createTranscriptHost(deps: TranscriptHostDeps) {
       case 'app:text-detail:onTranslationTextEditConfirm':
         if (typeof m.data !== 'string') return
         // The text goes on exactly as the web view wrote it.
-        return post(UPDATE_FILE_TEXT_PATH, { appFileId: fileId, text: m.data }, (ok) => {
-          if (ok) app.toast(SAVED_TOAST)
+        return post(UPDATE_FILE_TEXT, { appFileId: fileId, text: m.data }, (answer) => {
+          if (answer) app.toast(SAVED_TOAST)
         })
       case 'app:text-detail:onTranslationSelectConfirm': {
         const d = (m.data ?? {}) as { sourceText?: unknown; targetLanguage?: unknown }
@@ -260,8 +258,7 @@ export function createTranscriptHost(deps: TranscriptHostDeps) {
           return
         }
         logger('tap', { time: Date.now(), key: 'textDetail_tap_translate_post_translate', data: null })
-        return post(TRANSLATE_TEXT_PATH, { sourceText, targetLanguage }, (ok, data) => {
-          const decoded = ok ? decodeTranslateText(data) : null
+        return post(TRANSLATE_TEXT, { sourceText, targetLanguage }, (decoded) => {
           // An answer without its text ends like a failed request: the loading layer closes, nothing opens.
           if (decoded && !decoded.ok) {
             console.debug('[textDetail]', decoded.problem)

@@ -4,13 +4,14 @@
 // session's socket events are acted on, so a late event of an earlier socket touches nothing.
 import type { Outcome, RecordOptions, Sockets, SocketTask } from '../../../platform/types.ts'
 import {
-  FILE_STATISTICS_PATH,
-  TX_ASR_SIGNATURE_PATH,
-  XFYUN_SIGNATURE_PATH,
-  YITU_SIGNATURE_PATH,
-  decodeTxAsrSignature,
-  decodeXfyunSignature,
-  decodeYituSignature,
+  callWith,
+  FILE_STATISTICS,
+  TX_ASR_SIGNATURE,
+  XFYUN_SIGNATURE,
+  YITU_SIGNATURE,
+  type Endpoint,
+  type LiveSignature,
+  type SignatureBody,
 } from '../../api/index.ts'
 import type { Logger } from '../../log.ts'
 import { failureText, type AjaxOptions } from '../../public/ajax.ts'
@@ -117,10 +118,10 @@ export interface LiveSessionDeps {
   debug(message: string, data?: unknown): void
 }
 
-const signaturePaths: Record<Recogniser, string> = {
-  yitu: YITU_SIGNATURE_PATH,
-  xunfei: XFYUN_SIGNATURE_PATH,
-  tencent: TX_ASR_SIGNATURE_PATH,
+const signatures: Record<Recogniser, Endpoint<SignatureBody, LiveSignature>> = {
+  yitu: YITU_SIGNATURE,
+  xunfei: XFYUN_SIGNATURE,
+  tencent: TX_ASR_SIGNATURE,
 }
 
 /** The text page's "error" records name the recogniser in the system's own words. */
@@ -235,14 +236,16 @@ export function createLiveSession(deps: LiveSessionDeps, page: LivePage): LiveSe
     const n = wholeSeconds(state.reportPoint, state.seconds)
     state.reportPoint = state.seconds
     if (n < 1) return
-    deps.ajax({
-      url: FILE_STATISTICS_PATH,
-      method: 'post',
-      data: { convertTime: n },
-      success: () => undefined,
-      // The seconds stay counted as reported; the user is not troubled with it.
-      error: (f) => deps.debug('live: the usage report failed', failureText(f)),
-    })
+    callWith(
+      deps.ajax,
+      FILE_STATISTICS,
+      { convertTime: n },
+      {
+        success: () => undefined,
+        // The seconds stay counted as reported; the user is not troubled with it.
+        error: (f) => deps.debug('live: the usage report failed', failureText(f)),
+      },
+    )
   }
 
   const pause = (): void => {
@@ -414,31 +417,31 @@ export function createLiveSession(deps: LiveSessionDeps, page: LivePage): LiveSe
       readyTimer: null,
     }
     current = run
-    const path = signaturePaths[recogniser]
-    deps.ajax({
-      url: path,
-      method: 'get',
-      data: { language: language.textKey, param: signatureParam(deps.now(), language.key) },
-      success: (body) => {
-        if (current !== run || destroyed) return
-        const address = decodeAddress(recogniser, body.data)
-        if (typeof address !== 'string') {
-          deps.debug('live: the signature answer does not fit', address.problem)
+    callWith(
+      deps.ajax,
+      signatures[recogniser],
+      { language: language.textKey, param: signatureParam(deps.now(), language.key) },
+      {
+        success: (signed) => {
+          if (current !== run || destroyed) return
+          if (!signed.ok) {
+            deps.debug('live: the signature answer does not fit', signed.problem)
+            current = null
+            setConnecting(false)
+            return toast({ key: LiveTexts.netError })
+          }
+          run.param = paramOf(signed.value.param)
+          connect(run, signed.value.address)
+        },
+        error: (failure) => {
+          if (current !== run || destroyed) return
           current = null
           setConnecting(false)
-          return toast({ key: LiveTexts.netError })
-        }
-        run.param = paramOf(body.data)
-        connect(run, address)
+          const text = failureText(failure)
+          toast(text ? { text } : { key: LiveTexts.netError })
+        },
       },
-      error: (failure) => {
-        if (current !== run || destroyed) return
-        current = null
-        setConnecting(false)
-        const text = failureText(failure)
-        toast(text ? { text } : { key: LiveTexts.netError })
-      },
-    })
+    )
   }
 
   return {
@@ -473,23 +476,8 @@ export function createLiveSession(deps: LiveSessionDeps, page: LivePage): LiveSe
   }
 }
 
-/** The socket address of a signature answer, or the problem that makes it unusable. */
-function decodeAddress(recogniser: Recogniser, data: unknown): string | { problem: string } {
-  if (recogniser === 'yitu') {
-    const d = decodeYituSignature(data)
-    return d.ok ? d.value.url : d
-  }
-  if (recogniser === 'xunfei') {
-    const d = decodeXfyunSignature(data)
-    return d.ok ? d.value.url : d
-  }
-  const d = decodeTxAsrSignature(data)
-  return d.ok ? d.value.signatureUrl : d
-}
-
 /** Yitu's session parameters: JSON when they parse, else the text as it came. */
-function paramOf(data: unknown): unknown {
-  const param = (data as { param?: unknown } | null)?.param
+function paramOf(param: unknown): unknown {
   if (typeof param !== 'string') return param
   try {
     return JSON.parse(param)
