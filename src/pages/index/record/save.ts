@@ -3,7 +3,7 @@
 import { logTap } from '../../../components/log.ts'
 import type { LoadingLayerOptions } from '../../../components/small-loading-layer/small-loading-layer.vue'
 import type { FlashbackWriter, GuardedCapture, RecordingService } from '../../../services/recording/index.ts'
-import type { AppService } from '../../../services/public.ts'
+import type { PageApp } from '../../../services/page-members.ts'
 import type { OldAudio } from './sequel.ts'
 import { mergePercent } from './take.ts'
 
@@ -23,7 +23,7 @@ export interface LoadingLayer {
 
 /** What the save reads and writes of the record page. */
 export interface SaveHost {
-  app: AppService
+  app: PageApp
   recording: RecordingService
   capture: GuardedCapture | null
   flashback: FlashbackWriter | null
