@@ -37,6 +37,8 @@ const SCRIPT = [
   { text: ' A second sentence.', startMs: 1500, endMs: 2600 },
 ]
 
+const LATE = ' This sentence is still going on when the user pauses.'
+
 const control = (body: unknown) =>
   fetch(`${base()}/__dev/control`, {
     method: 'POST',
@@ -137,13 +139,35 @@ describe('live speech-to-text in Chromium', () => {
         await toast.waitFor({ state: 'hidden', timeout: 10000 })
       }
 
-      // Resumed after the faults: the seconds go on in the same recording.
+      // Resumed after the faults: the seconds go on in the same recording. The sentence is still being spoken at
+      // the pause, so the recogniser makes it final only in answer to the end marker, while the socket closes.
+      await control({ op: 'recogniserScript', sentences: [{ text: LATE, startMs: 0, endMs: 60000 }] })
+      await page.evaluate(() => {
+        const sockets = globalThis.__voxlet!.sockets
+        const connect = sockets.connect.bind(sockets)
+        const heard: unknown[] = []
+        ;(globalThis as { __heard?: unknown[] }).__heard = heard
+        sockets.connect = (opts) => {
+          const task = connect(opts)
+          task.onMessage((m) => heard.push(typeof m.data === 'string' ? JSON.parse(m.data) : null))
+          return task
+        }
+      })
       const before = (await state(page)).curTime
       await start(page)
       await recordTo(page, before + 1)
       await pause(page)
       const taken = (await state(page)).curTime
-      expect(await editorText(page)).toContain('Hello from the stand-in.')
+      const last = await page.evaluate(
+        () =>
+          (globalThis as { __heard?: Array<{ result?: { slice_type: number; voice_text_str: string } }> })
+            .__heard!.filter((m) => m?.result)
+            .at(-1)!.result!,
+      )
+      expect(last.slice_type).toBe(2)
+      expect(LATE.startsWith(last.voice_text_str)).toBe(true)
+      expect(await editorText(page)).toMatch(/^Hello from the stand-in\./)
+      expect((await editorText(page)).endsWith(last.voice_text_str)).toBe(true)
 
       await page.locator(`${PAGE} [data-save-take]`).tap()
       await settled(page.locator('[data-save-name-class] [data-name]'))

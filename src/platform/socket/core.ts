@@ -52,13 +52,14 @@ const toArrayBuffer = (data: unknown): ArrayBuffer | string => {
 
 /** The `Sockets` over a socket constructor. */
 export function createSocketsOver(open: (url: string) => WebSocketLike): Sockets {
-  let current: { close(code?: number, reason?: string): void } | null = null
+  let current: { close(code?: number, reason?: string, now?: boolean): void } | null = null
 
   return {
     connect(opts) {
-      // One connection at a time: the previous one is closed first.
-      current?.close(1000, '')
+      // One connection at a time: the previous one is closed first, without waiting for its last messages.
+      current?.close(1000, '', true)
       const timeout = timeoutOf(opts.timeout)
+      const grace = Math.max(0, opts.closeGraceMs ?? 0)
 
       const onOpen: Array<() => void> = []
       const onError: Array<(e: NetFailure) => void> = []
@@ -70,13 +71,14 @@ export function createSocketsOver(open: (url: string) => WebSocketLike): Sockets
       let asked: { code: number; reason: string } | null = null
       let ws: WebSocketLike | null = null
       // Set once the connection is under way; cleared by whatever ends the wait.
-      const wait: { timer?: ReturnType<typeof setTimeout> } = {}
+      const wait: { timer?: ReturnType<typeof setTimeout>; grace?: ReturnType<typeof setTimeout> } = {}
 
       const fail = (errMsg: string): void => emit(onError, { errMsg })
       const finish = (e: { code: number; reason: string }): void => {
         if (state === 'closed') return
         state = 'closed'
         clearTimeout(wait.timer)
+        clearTimeout(wait.grace)
         // Quiet handlers rather than none: `ws` throws an error event that nobody listens to.
         if (ws) {
           ws.onopen = ws.onerror = ws.onmessage = ws.onclose = quiet
@@ -95,15 +97,33 @@ export function createSocketsOver(open: (url: string) => WebSocketLike): Sockets
       }
 
       const self = {
-        close(code = 1000, reason = ''): void {
-          if (state === 'closing' || state === 'closed') return
+        /** `now`: no grace, and a grace under way ends at once. */
+        close(code = 1000, reason = '', now = false): void {
+          if (state === 'closed') return
+          if (state === 'closing') {
+            if (now && wait.grace !== undefined && asked) {
+              clearTimeout(wait.grace)
+              wait.grace = undefined
+              shut(asked.code, asked.reason)
+            }
+            return
+          }
           asked = { code, reason }
           const wasConnecting = state === 'connecting'
           state = 'closing'
           clearTimeout(wait.timer)
-          shut(code, reason)
-          // A connection that never opened has no closing handshake to wait for.
-          if (wasConnecting) finish(asked)
+          if (wasConnecting) {
+            shut(code, reason)
+            // A connection that never opened has no closing handshake to wait for.
+            finish(asked)
+          } else if (grace > 0 && !now) {
+            // A browser drops every message once its close has begun: the peer's answers to our last words come
+            // in during the grace, and its own close ends the grace sooner.
+            wait.grace = setTimeout(() => {
+              wait.grace = undefined
+              shut(code, reason)
+            }, grace)
+          } else shut(code, reason)
         },
       }
       current = self
@@ -167,7 +187,8 @@ export function createSocketsOver(open: (url: string) => WebSocketLike): Sockets
         )
       }
       sock.onmessage = (ev) => {
-        if (state !== 'open') return
+        // What arrives before the close completes is still the app's.
+        if (state !== 'open' && state !== 'closing') return
         emit(onMessage, { data: toArrayBuffer(ev.data) })
       }
       sock.onclose = (ev) => finish(asked ?? { code: ev.code, reason: ev.reason })

@@ -156,7 +156,8 @@ export async function startNetTestServer(opts: { page?: string } = {}): Promise<
   await app.listen({ host: '127.0.0.1', port: 0 })
   const port = (app.server.address() as { port: number }).port
 
-  // WebSockets: "/ws/echo" sends every message back as it came (text or binary); "/ws/bye" closes at once.
+  // WebSockets: "/ws/echo" sends every message back as it came (text or binary); "/ws/bye" closes at once;
+  // "/ws/last" answers "end" a moment later with its last words, then closes (as a recogniser does).
   const wss = new WebSocketServer({ noServer: true })
   const live = new Set<WebSocket>()
   const sockets = { opened: 0, open: 0 }
@@ -170,6 +171,12 @@ export async function startNetTestServer(opts: { page?: string } = {}): Promise<
         live.delete(ws)
       })
       if (req.url?.startsWith('/ws/bye')) return ws.close(4001, 'server says bye')
+      if (req.url?.startsWith('/ws/last'))
+        return ws.on('message', (data) => {
+          if (String(data) !== 'end') return
+          setTimeout(() => ws.readyState === ws.OPEN && ws.send('last words'), 30)
+          setTimeout(() => ws.readyState === ws.OPEN && ws.close(1000, 'done'), 60)
+        })
       ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary }))
     })
   })

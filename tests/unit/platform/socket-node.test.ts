@@ -21,9 +21,9 @@ afterEach(async () => {
 })
 
 /** A connection with every callback recorded in order. */
-function connect(url: string, timeout?: number) {
+function connect(url: string, timeout?: number, closeGraceMs?: number) {
   const log: Array<[string, unknown]> = []
-  const task = sockets.connect({ url, timeout })
+  const task = sockets.connect({ url, timeout, closeGraceMs })
   opened.push(task)
   task.onOpen(() => log.push(['open', null]))
   task.onError((e) => log.push(['error', e.errMsg]))
@@ -135,6 +135,55 @@ describe('node sockets', () => {
       'closeSocket:fail invalid code 1001',
       'sendSocketMessage:fail socket is not open',
     ])
+  })
+
+  it.each([
+    [
+      'with a grace, the last words before the close completes arrive; the peer closing ends the grace',
+      5000,
+      true,
+    ],
+    ['without one, what the peer says after our close never comes', 0, false],
+  ])('%s', async (_name, grace, heard) => {
+    const c = connect(server.wsUrl + '/ws/last', undefined, grace)
+    await c.until('open')
+    const started = Date.now()
+    c.task.send('end')
+    c.task.close()
+    // Our side is done: nothing more goes out.
+    c.task.send('too late')
+    await c.until('close')
+    expect(Date.now() - started).toBeLessThan(2000)
+    await sleep(100)
+    expect(c.log).toEqual([
+      ['open', null],
+      ['error', 'sendSocketMessage:fail socket is not open'],
+      ...(heard ? [['message', 'last words']] : []),
+      ['close', { code: 1000, reason: '' }],
+    ])
+  })
+
+  it('a peer that says nothing more is closed when the grace ends, with the code asked for', async () => {
+    const c = connect(server.wsUrl + '/ws/echo', undefined, 300)
+    await c.until('open')
+    const started = Date.now()
+    c.task.close(4000, 'paused')
+    await c.until('close')
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290)
+    expect(c.log).toEqual([
+      ['open', null],
+      ['close', { code: 4000, reason: 'paused' }],
+    ])
+  })
+
+  it('a new connect ends the grace of the one before at once', async () => {
+    const a = connect(server.wsUrl + '/ws/echo', undefined, 60_000)
+    await a.until('open')
+    a.task.close()
+    const b = connect(server.wsUrl + '/ws/echo')
+    await b.until('open')
+    await a.until('close')
+    await expect.poll(() => server.sockets.open).toBe(1)
   })
 
   it('reports a malformed address as a failed connection', async () => {

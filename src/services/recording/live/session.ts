@@ -33,6 +33,9 @@ import {
 /** No readiness within this long after the socket opened counts as a failed connection. */
 export const READY_MS = 15_000
 
+/** After the end marker, how long the closing socket still hears the recogniser's last results. */
+export const CLOSE_GRACE_MS = 750
+
 /** The recorder's options for recognition: 70 ms frames of 16 kHz mono. */
 export const LIVE_RECORD_OPTIONS = {
   ioBufferDuration: 0.07,
@@ -166,6 +169,8 @@ interface Run {
   ready: boolean
   /** Yitu: end times of this session's finals. */
   finals: Set<number>
+  /** Recorder seconds where this session's audio began; results that come after its pause keep it. */
+  offset: number
   /** A toast told this session's end already. */
   told: boolean
   /** The page closed it (a pause, a failure it handled, the page hidden). */
@@ -289,6 +294,7 @@ export function createLiveSession(deps: LiveSessionDeps, page: LivePage): LiveSe
     run.readyTimer = null
     run.ready = true
     if (state.status === 'recording') return
+    run.offset = state.reportPoint
     const opts: RecordOptions = { ...LIVE_RECORD_OPTIONS, audioPath: deps.newTakePath() }
     const started = state.status === 'paused' ? capture.resume() : capture.start(opts, onFrame, onRecorderEnd)
     void started.then((r) => {
@@ -337,7 +343,7 @@ export function createLiveSession(deps: LiveSessionDeps, page: LivePage): LiveSe
           isFinal: r.isFinal,
           start: r.start,
           end: r.end,
-          offset: state.reportPoint,
+          offset: run.offset,
         })
         return
       case 'error':
@@ -363,7 +369,7 @@ export function createLiveSession(deps: LiveSessionDeps, page: LivePage): LiveSe
   const connect = (run: Run, address: string): void => {
     run.address = address
     // The address goes to the socket exactly as the server signed it.
-    const task = deps.sockets.connect({ url: address })
+    const task = deps.sockets.connect({ url: address, closeGraceMs: CLOSE_GRACE_MS })
     run.task = task
     task.onOpen(() => {
       if (current !== run) return
@@ -411,6 +417,7 @@ export function createLiveSession(deps: LiveSessionDeps, page: LivePage): LiveSe
       opened: false,
       ready: false,
       finals: new Set(),
+      offset: state.reportPoint,
       told: false,
       ours: false,
       socketShut: false,

@@ -142,6 +142,70 @@ describe('a session with each recogniser', () => {
   })
 })
 
+describe('results sent while the socket closes', () => {
+  // A sentence still being spoken when the user pauses: the recogniser makes it final after the end marker.
+  const LONG = 'A sentence the pause cuts short, still being heard'
+  const longScript = () =>
+    c.control({ op: 'recogniserScript', sentences: [{ text: LONG, startMs: 100, endMs: 60_000 }] })
+  const closed = (p: Page) => until('the close', () => p.sockets.at(-1) === false && !p.live.state.connecting)
+
+  it.each(names)('%s: the final that answers the end marker reaches the page', async (name) => {
+    await longScript()
+    const p = await openPage('text', languages[name]!)
+    await p.live.tap()
+    await recording(p)
+    await until('an interim', () => p.results.length > 0)
+    await until('more audio', () => p.live.state.seconds >= 1.2)
+    p.live.pause()
+    await closed(p)
+
+    const finals = p.results.filter((r) => r.isFinal)
+    expect(finals).toHaveLength(1)
+    expect(LONG.startsWith(finals[0]!.text)).toBe(true)
+    // It carries at least what the last interim showed, and it came last.
+    expect(finals[0]!.text.length).toBeGreaterThanOrEqual(p.results.at(-2)!.text.length)
+    expect(p.results.at(-1)).toBe(finals[0])
+    const [s] = await sessions()
+    expect(s).toMatchObject({ endMarker: true, finals: 1, closedBy: 'client' })
+    expect(status(p)).toBe('paused')
+    expect(p.toasts).toEqual([])
+  })
+
+  it("each session's late final keeps the offset where that session began", async () => {
+    await longScript()
+    const p = await openPage('host', languages.tencent!)
+    const offsets: number[] = []
+    for (let i = 0; i < 2; i++) {
+      offsets.push(p.live.state.reportPoint)
+      await p.live.tap()
+      await recording(p)
+      await until('an interim', () => p.results.length > 0 && !p.results.at(-1)!.isFinal)
+      await until('more audio', () => p.live.state.seconds >= offsets[i]! + 1.2)
+      p.live.pause()
+      await closed(p)
+    }
+    const finals = p.results.filter((r) => r.isFinal)
+    expect(finals.map((r) => r.offset)).toEqual(offsets)
+    expect(offsets[1]).toBeGreaterThan(0)
+  })
+
+  it('a late event of the session before does not reach the next one', async () => {
+    await longScript()
+    const p = await openPage('host', languages.tencent!)
+    await p.live.tap()
+    await recording(p)
+    await until('more audio', () => p.live.state.seconds >= 1.2)
+    p.live.pause()
+    // Straight on: the new session takes over while the first socket is still closing.
+    const from = p.results.length
+    await p.live.tap()
+    await recording(p)
+    await until('an interim of the second', () => p.results.length > from)
+    expect(p.results.slice(from).filter((r) => r.isFinal)).toEqual([])
+    expect(p.results.slice(from).every((r) => r.offset === p.live.state.reportPoint)).toBe(true)
+  })
+})
+
 describe('faults leave the session usable', () => {
   const again = async (p: Page) => {
     await c.control({ op: 'clearFaults' })
