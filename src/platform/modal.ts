@@ -165,23 +165,34 @@ export function holdModal(el: HTMLElement, options: ModalOptions = {}): HeldModa
   }
 }
 
-const heldBy = new WeakMap<HTMLElement, { held: HeldModal; options: ModalOptions }>()
+/** What `v-modal` takes: the layer's options, and whether it is up (when its element stays drawn while hidden). */
+export interface ModalBinding extends ModalOptions {
+  shown?: boolean
+}
+
+const heldBy = new WeakMap<HTMLElement, { held: HeldModal | null; options: ModalOptions }>()
+
+function follow(el: HTMLElement, value: ModalBinding | undefined): void {
+  const entry = heldBy.get(el) ?? { held: null, options: {} }
+  heldBy.set(el, entry)
+  entry.options.onEscape = value?.onEscape
+  const shown = value?.shown !== false
+  if (shown && !entry.held) entry.held = holdModal(el, entry.options)
+  else if (!shown && entry.held) {
+    entry.held.release()
+    entry.held = null
+  }
+}
 
 /**
- * `v-modal` on a layer's root that is drawn only while the layer is up: held from its mount to its unmount.
- * Its value is the layer's `ModalOptions`.
+ * `v-modal` on a layer's root: held while the layer is up, from its mount (or from `shown` turning true) to its
+ * unmount (or `shown` turning false).
  */
-export const vModal: Directive<HTMLElement, ModalOptions | undefined> = {
-  mounted(el, binding) {
-    const options: ModalOptions = { ...binding.value }
-    heldBy.set(el, { options, held: holdModal(el, options) })
-  },
-  updated(el, binding) {
-    const entry = heldBy.get(el)
-    if (entry) entry.options.onEscape = binding.value?.onEscape
-  },
+export const vModal: Directive<HTMLElement, ModalBinding | undefined> = {
+  mounted: (el, binding) => follow(el, binding.value),
+  updated: (el, binding) => follow(el, binding.value),
   beforeUnmount(el) {
-    heldBy.get(el)?.held.release()
+    heldBy.get(el)?.held?.release()
     heldBy.delete(el)
   },
 }

@@ -105,7 +105,8 @@ describe('modal layers hold the focus', () => {
     await frame.scrollIntoViewIfNeeded()
     const layers = frame.locator('.vx-shade, [data-new-version-card]')
     await dismiss(page, frame, how)
-    await expect.poll(() => focusIn(frame).then((f) => f.inLayer)).toBe(false)
+    // Put away, it leaves its screen as it was.
+    await expect.poll(() => frame.locator('.vx-gallery-frame__screen [inert]').count()).toBe(0)
 
     await replay.focus()
     await page.keyboard.press('Enter')
