@@ -1,9 +1,15 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { launch, still, type Launched, type Page } from './browser.ts'
+import type { Platform } from '../../src/platform/types.ts'
+import { launch, openApp, still, type Launched, type Page } from './browser.ts'
 
 // Every modal layer of the gallery, by keyboard: opened from its frame's button it takes the focus, Tab and
-// Shift+Tab stay in it, the screen behind is inert, and closing it gives the focus back to the button.
+// Shift+Tab stay in it, the screen behind is inert, and closing it gives the focus back to the button. Then the
+// same on the home screen of the built app, for its own layers and the system views.
+
+declare global {
+  var __voxlet: Platform | undefined
+}
 
 /** How a layer the gallery opened at mount is put away first, by a tap, so it can be opened afresh. */
 type Dismiss = { shade: 'top-left' | 'top-right' | 'bottom-left' } | { tap: string }
@@ -158,5 +164,57 @@ describe('modal layers hold the focus', () => {
     await frame.locator('[data-result-toast].is-shown').waitFor()
     expect((await focusIn(frame)).onReplay).toBe(true)
     expect(await frame.locator('[inert]').count()).toBe(0)
+  })
+})
+
+/** A layer of the home screen: what opens it (a button, by keyboard, or a system view the page asks for). */
+interface AppRow {
+  name: string
+  opener: string
+  open: 'enter' | 'modal' | 'sheet'
+  /** What holds the focus while it is up. */
+  layer: string
+}
+
+const APP_ROWS: AppRow[] = [
+  { name: 'more-actions sheet', opener: '[data-more-actions]', open: 'enter', layer: '.vx-shade' },
+  { name: 'drawer', opener: '[data-avatar]', open: 'enter', layer: '.vx-shade' },
+  { name: 'system dialog', opener: '[data-more-actions]', open: 'modal', layer: '.sys-overlay' },
+  { name: 'system action sheet', opener: '[data-avatar]', open: 'sheet', layer: '.sys-overlay' },
+]
+
+describe('modal layers hold the focus in the built app', () => {
+  let launched: Launched
+  beforeAll(async () => {
+    launched = await launch({ locale: 'en-US' })
+    await openApp(launched.page, inject('baseUrl') + '/')
+    await launched.page.locator('.vx-page[data-route="pages/index/index"] [data-more-actions]').waitFor()
+  })
+  afterAll(async () => {
+    await launched?.close()
+  })
+
+  it.each(APP_ROWS)('$name', async ({ opener, open, layer }) => {
+    const { page } = launched
+    const home = page.locator('.vx-page[data-route="pages/index/index"]')
+    const inLayer = () => page.evaluate((sel) => !!document.activeElement?.closest(sel), layer)
+    await home.locator(opener).focus()
+    if (open === 'enter') await page.keyboard.press('Enter')
+    else
+      void page.evaluate((kind) => {
+        const ui = globalThis.__voxlet!.ui
+        if (kind === 'modal') void ui.showModal({ title: 'Delete?', content: 'It goes to the bin.' })
+        else void ui.showActionSheet({ itemList: ['Rename', 'Move'] })
+      }, open)
+    await expect.poll(inLayer).toBe(true)
+    // The page's own controls are out of reach, and out of a screen reader's tree.
+    expect(await home.locator('.vx-page__scroll').evaluate((el) => !!el.closest('[inert]'))).toBe(true)
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key)
+      expect(await inLayer(), key).toBe(true)
+    }
+    await page.keyboard.press('Escape')
+    await expect.poll(() => home.locator(opener).evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await page.locator('[inert]:not([aria-hidden="true"])').count()).toBe(0)
   })
 })
