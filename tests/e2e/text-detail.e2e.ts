@@ -284,7 +284,7 @@ describe('transcript page in the app', () => {
         const inLayer = () => frame.evaluate((sel) => !!document.activeElement?.closest(sel), layer)
         await button.focus()
         await frame.page().keyboard.press('Enter')
-        await expect.poll(inLayer, command).toBe(true)
+        await expect.poll(inLayer, { message: command }).toBe(true)
         // The transcript behind is out of reach while it is up.
         expect(
           await frame
@@ -292,23 +292,14 @@ describe('transcript page in the app', () => {
             .first()
             .evaluate((el) => !!el.closest('[inert]')),
         ).toBe(true)
-        for (const key of [
-          'Tab',
-          'Tab',
-          'Tab',
-          'Tab',
-          'Tab',
-          'Tab',
-          'Tab',
-          'Tab',
-          'Shift+Tab',
-          'Shift+Tab',
-        ]) {
+        for (const key of [...Array<string>(8).fill('Tab'), 'Shift+Tab', 'Shift+Tab']) {
           await frame.page().keyboard.press(key)
           expect(await inLayer(), `${command} ${key}`).toBe(true)
         }
         await frame.page().keyboard.press('Escape')
-        await expect.poll(() => button.evaluate((el) => el === document.activeElement), command).toBe(true)
+        await expect
+          .poll(() => button.evaluate((el) => el === document.activeElement), { message: command })
+          .toBe(true)
         expect(await frame.locator('[inert]').count(), command).toBe(0)
       }
     } finally {
