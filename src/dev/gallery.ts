@@ -44,8 +44,15 @@ export function galleryApp(locale: string = 'en'): ComponentApp & Record<string,
       console.debug(`[gallery] ${what}`, ...args)
   return {
     i18nLocale: locale,
-    call: (ep: Endpoint<unknown, unknown>, _body: unknown, opts?: { success?: (d: unknown) => void }) =>
-      opts?.success?.(ep.decode(ANSWERS[ep.path] ?? null)),
+    call: (
+      ep: Endpoint<unknown, unknown>,
+      _body: unknown,
+      opts?: { success?: (d: unknown) => void; done?: () => void },
+    ) => {
+      opts?.success?.(ep.decode(ANSWERS[ep.path] ?? null))
+      // As the app's own call does: a loading layer shown for the request goes away.
+      opts?.done?.()
+    },
     localTextParser: (text: string, at?: string) => localTextParser(text, at ?? locale),
     setClipboard: () => Promise.resolve({ status: 'ok', value: undefined }),
     maskMoveCircle: (shown, route) => console.debug('[gallery] maskMoveCircle', shown, route),

@@ -269,6 +269,44 @@ describe('transcript page in the app', () => {
     }
   })
 
+  it('its sheets and dialogs hold the focus by keyboard and give it back to their command', async () => {
+    const { page, close } = await launch({ locale: 'en-US' })
+    try {
+      await openApp(page, inject('baseUrl') + '/')
+      const record = await transcribedFile(page, { lines: 3 })
+      const frame = await openTranscript(page, record.id)
+      for (const [command, layer] of [
+        ['EXPORT', '.ts-sheet-layer'],
+        ['TEXT', '.ts-sheet-layer'],
+        ['TRANSLATE', '.ts-translate'],
+      ] as const) {
+        const button = frame.locator(`[data-command="${command}"]`)
+        const inLayer = () => frame.evaluate((sel) => !!document.activeElement?.closest(sel), layer)
+        await button.focus()
+        await frame.page().keyboard.press('Enter')
+        await expect.poll(inLayer, { message: command }).toBe(true)
+        // The transcript behind is out of reach while it is up.
+        expect(
+          await frame
+            .locator('.ts-row')
+            .first()
+            .evaluate((el) => !!el.closest('[inert]')),
+        ).toBe(true)
+        for (const key of [...Array<string>(8).fill('Tab'), 'Shift+Tab', 'Shift+Tab']) {
+          await frame.page().keyboard.press(key)
+          expect(await inLayer(), `${command} ${key}`).toBe(true)
+        }
+        await frame.page().keyboard.press('Escape')
+        await expect
+          .poll(() => button.evaluate((el) => el === document.activeElement), { message: command })
+          .toBe(true)
+        expect(await frame.locator('[inert]').count(), command).toBe(0)
+      }
+    } finally {
+      await close()
+    }
+  })
+
   it('a TXT export whose share the browser refuses for want of a gesture is downloaded, with the notice', async () => {
     const { page, browser, close } = await launch({ locale: 'en-US' })
     try {

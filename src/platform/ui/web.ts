@@ -10,6 +10,7 @@ import {
   type Ui,
 } from '../types.ts'
 import { SYSTEM_LAYER_CSS } from './style.ts'
+import { FIRST_FOCUS_ATTR, holdModal, type HeldModal } from '../modal.ts'
 
 const DEFAULT_TOAST_MS = 1500
 
@@ -42,7 +43,7 @@ let modalCount = 0
 export function createWebUi(): Ui {
   const overlays: Overlay[] = []
   let toastView: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null
-  let loading: { el: HTMLElement; title: HTMLElement; overlay: Overlay } | null = null
+  let loading: { el: HTMLElement; title: HTMLElement; overlay: Overlay; held: HeldModal | null } | null = null
 
   const layer = (): HTMLElement => {
     if (!document.getElementById('system-layer-style')) {
@@ -93,6 +94,7 @@ export function createWebUi(): Ui {
 
   const hideLoading = (): void => {
     if (!loading) return
+    loading.held?.release()
     loading.el.remove()
     drop(loading.overlay)
     loading = null
@@ -153,6 +155,7 @@ export function createWebUi(): Ui {
           input.value = opts.content ?? ''
           input.placeholder = opts.placeholderText ?? ''
           if (opts.title) input.setAttribute('aria-label', opts.title)
+          input.setAttribute(FIRST_FOCUS_ATTR, '')
           box.append(input)
         } else if (opts.content) {
           const content = el('div', 'sys-modal-content', opts.content)
@@ -181,6 +184,7 @@ export function createWebUi(): Ui {
           if (done) return
           done = true
           drop(overlay)
+          held.release()
           root.remove()
           const result: ModalResult = { confirm, cancel: !confirm }
           if (input) result.content = input.value
@@ -204,8 +208,8 @@ export function createWebUi(): Ui {
         }
         push(overlay)
         layer().append(root)
-        if (input) input.focus()
-        else box.focus()
+        // The text field takes the focus, else the dialog; it goes back where it was when the dialog closes.
+        const held = holdModal(root)
       })
     },
 
@@ -217,7 +221,7 @@ export function createWebUi(): Ui {
         const title = el('div', 'sys-loading-title')
         box.append(el('div', 'sys-spinner'), title)
         root.append(box)
-        loading = { el: root, title, overlay: { modal: true, back: hideLoading } }
+        loading = { el: root, title, overlay: { modal: true, back: hideLoading }, held: null }
       } else {
         drop(loading.overlay)
       }
@@ -227,6 +231,12 @@ export function createWebUi(): Ui {
       loading.title.textContent = opts.title ?? ''
       push(loading.overlay)
       layer().append(loading.el)
+      // A masked indicator blocks the page: the focus waits on it.
+      if (masked && !loading.held) loading.held = holdModal(loading.el)
+      else if (!masked && loading.held) {
+        loading.held.release()
+        loading.held = null
+      }
     },
 
     hideLoading,
@@ -266,6 +276,7 @@ export function createWebUi(): Ui {
           if (done) return
           done = true
           drop(overlay)
+          held.release()
           root.remove()
           resolve(outcome)
         }
@@ -280,6 +291,7 @@ export function createWebUi(): Ui {
         }
         push(overlay)
         layer().append(root)
+        const held = holdModal(root)
       })
     },
 
@@ -332,6 +344,7 @@ export function createWebUi(): Ui {
       }
       const close = (): void => {
         drop(overlay)
+        held.release()
         root.remove()
       }
       root.addEventListener('click', close)
@@ -349,7 +362,7 @@ export function createWebUi(): Ui {
       show(index)
       push(overlay)
       layer().append(root)
-      root.focus({ preventScroll: true })
+      const held = holdModal(root)
     },
 
     async setClipboard(text) {
