@@ -159,6 +159,77 @@ describe('ffmpeg.wasm runner in Chromium', () => {
       )
   })
 
+  it('writes outputs straight into storage: the bytes FFmpeg writes in memory, nothing left behind on a failure or a cancel', async () => {
+    await inPage((api) => api.put('_doc/audio/halves.mp3', '/media/halves.mp3'), null)
+    // The WAV muxer goes back to its header at the end: the sizes must land in the stored file too.
+    const res: RunResult = await inPage(
+      (api) =>
+        api.run([
+          '-i',
+          api.toFileUri('_doc/audio/halves.mp3'),
+          '-vn',
+          api.toFileUri('_doc/cache/halves.wav'),
+        ]),
+      null,
+    )
+    expect(res.returnCode, res.logs.join('\n')).toBe(0)
+    expect(res.logs.some((l) => l.includes("to '/stored/0.wav'"))).toBe(true)
+    const stored = Buffer.from(
+      (await inPage((api) => api.readBase64('_doc/cache/halves.wav'), null)) ?? '',
+      'base64',
+    )
+    const inMemory = Buffer.from(
+      await inPage(
+        (api) => api.engineOutput(['/media/halves.mp3'], ['-i', '/in0.mp3', '-vn', '/o.wav'], '/o.wav'),
+        null,
+      ),
+      'base64',
+    )
+    expect(stored.length).toBeGreaterThan(20_000_000)
+    expect(stored.length).toBe(inMemory.length)
+    expect(stored.equals(inMemory)).toBe(true)
+    expect(stored.readUInt32LE(4)).toBe(stored.length - 8)
+
+    // A failed run leaves an existing output as it was and no temporary file.
+    const failed: RunResult = await inPage(
+      (api) =>
+        api.run([
+          ...[
+            '-y',
+            '-i',
+            api.toFileUri('_doc/audio/halves.mp3'),
+            '-vn',
+            api.toFileUri('_doc/cache/halves.wav'),
+          ],
+          ...['-c:a', 'no_such_encoder', api.toFileUri('_doc/cache/other.wav')],
+        ]),
+      null,
+    )
+    expect([0, 255]).not.toContain(failed.returnCode)
+    expect(await inPage((api) => api.size('_doc/cache/halves.wav'), null)).toBe(stored.length)
+    expect(await inPage((api) => api.exists('_doc/cache/other.wav'), null)).toBe(false)
+    await browser.page.waitForFunction(
+      async () => (await (window as unknown as Api).voxletWasm.list('_doc/tmp')).length === 0,
+    )
+
+    // So does a cancel in the middle of writing.
+    await inPage((api) => api.put('_doc/cache/loop.wav', '/media/in.wav'), null)
+    const code = await inPage(async (api) => {
+      const id = api.start([
+        ...['-stream_loop', '-1', '-i', api.toFileUri('_doc/cache/loop.wav'), '-t', '3600'],
+        api.toFileUri('_doc/cache/endless.wav'),
+      ])
+      await api.progressed(id)
+      api.cancel(id)
+      return (await api.wait(id)).returnCode
+    }, null)
+    expect(code).toBe(255)
+    expect(await inPage((api) => api.exists('_doc/cache/endless.wav'), null)).toBe(false)
+    await browser.page.waitForFunction(
+      async () => (await (window as unknown as Api).voxletWasm.list('_doc/tmp')).length === 0,
+    )
+  })
+
   it('fails a broken command with neither 0 nor 255, then cancels with 255 and recovers', async () => {
     const failedRun: RunResult = await inPage(
       (api) => api.run(['-i', api.toFileUri('_doc/cache/none.wav'), api.toFileUri('_doc/cache/x.mp3')]),

@@ -33,6 +33,14 @@ export interface WasmEngine {
    */
   mountBlobs(dir: string, blobs: MountedBlob[]): Promise<void>
   unmount(dir: string): Promise<void>
+  /**
+   * Makes an output that FFmpeg writes straight into the existing "_doc" file `storage` names (its segments),
+   * in place of the engine's file `path`; answers the path FFmpeg is to write instead. Absent where the engine
+   * cannot; a failure leaves the output to the engine's own files.
+   */
+  storeOutput?(path: string, storage: string[]): Promise<string>
+  /** Closes a stored output (the path storeOutput answered); answers the bytes written. */
+  closeOutput?(path: string): Promise<number>
   /** Every line FFmpeg writes. */
   onLog(cb: (line: string) => void): void
   terminate(): void
@@ -154,6 +162,7 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
   const load = opts.load ?? loadFromOrigin
   const copyLimit = opts.copyLimit ?? COPY_LIMIT
   const queue: Job[] = []
+  const removeLater = (path: AppPath): void => removeLaterIn(files, path)
   let running: Job | null = null
   let lastId = 0
   // Commands run on the current engine.
@@ -262,6 +271,29 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
     return null
   }
 
+  /**
+   * Lets the engine write `out` straight into a fresh temporary file of storage; null where it cannot, and the
+   * output then goes through the engine's own memory.
+   */
+  async function storeOutput(
+    engine: WasmEngine,
+    out: AppPath,
+    enginePath: string,
+  ): Promise<{ temp: AppPath; path: string; open: boolean } | null> {
+    if (!engine.storeOutput || !hasStreams(files)) return null
+    const temp = files.tempPath(safeExtension(out))
+    const parsed = parseAppPath(temp)
+    if (parsed?.root !== '_doc') return null
+    if ((await files.makeDir(temp.slice(0, temp.lastIndexOf('/')))).status !== 'ok') return null
+    if ((await files.writeBytes(temp, new Uint8Array(0))).status !== 'ok') return null
+    try {
+      return { temp, path: await engine.storeOutput(enginePath, parsed.parts), open: true }
+    } catch {
+      removeLater(temp)
+      return null
+    }
+  }
+
   async function run(job: Job): Promise<number> {
     const plan = planCommand(job.args)
     if ('refused' in plan) {
@@ -291,16 +323,46 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
     const outPath = (p: AppPath): string => outputs.get(p) ?? ''
 
     let staged: Awaited<ReturnType<typeof stage>> | null = null
+    // Outputs written straight into a temporary file of storage, moved into place once the run succeeded.
+    const stored = new Map<AppPath, { temp: AppPath; path: string; open: boolean }>()
+    const closeStored = async (): Promise<void> => {
+      for (const s of stored.values()) {
+        if (!s.open) continue
+        s.open = false
+        await engine.closeOutput?.(s.path).catch(() => undefined)
+      }
+    }
     try {
       staged = await stage(engine, INPUTS, inputs)
       if (job.done) return CANCELLED
+      for (const out of plan.outputs) {
+        const s = await storeOutput(engine, out, outPath(out))
+        if (s) stored.set(out, s)
+        if (job.done) return CANCELLED
+      }
       const inPath = staged.pathOf
       const argv = plan.args.map((a) =>
-        a.kind === 'text' ? a.text : plan.inputs.includes(a.path) ? inPath(a.path) : outPath(a.path),
+        a.kind === 'text'
+          ? a.text
+          : plan.inputs.includes(a.path)
+            ? inPath(a.path)
+            : (stored.get(a.path)?.path ?? outPath(a.path)),
       )
-      const code = await engine.exec(['-hide_banner', ...argv])
+      // A stored output already exists in the engine; whether the real file may be overwritten was checked above.
+      const code = await engine.exec(['-hide_banner', ...(stored.size > 0 ? ['-y'] : []), ...argv])
+      await closeStored()
       if (code !== 0 || job.done) return job.done ? CANCELLED : completionCode(code)
       for (const out of plan.outputs) {
+        const s = stored.get(out)
+        if (s) {
+          const m = await files.move(s.temp, out)
+          if (m.status !== 'ok') {
+            log(job, m.status === 'failed' ? m.message : `writing ${out} was cancelled`)
+            return FAILED
+          }
+          stored.delete(out)
+          continue
+        }
         const data = await engine.readFile(outPath(out)).catch(() => null)
         // An output argument FFmpeg did not write (a "-f null" sink, say) has nothing to bring back.
         if (data === null || job.done) continue
@@ -318,6 +380,8 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
       log(job, `ffmpeg.wasm failed: ${messageOf(e)}`)
       return FAILED
     } finally {
+      await closeStored()
+      for (const { temp } of stored.values()) removeLater(temp)
       if (opts.engineEach || ++ranOnEngine >= COMMANDS_PER_ENGINE) {
         ranOnEngine = 0
         commands.discard(engineP)
@@ -484,6 +548,20 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
       })
     },
   }
+}
+
+const REMOVE_TRIES = 5
+const REMOVE_RETRY_MS = 200
+
+/**
+ * Removes a temporary output. An engine ended mid-run lets go of its file only once its worker is gone, so a
+ * refused removal is tried again a few times.
+ */
+function removeLaterIn(files: Files, path: AppPath, tries = REMOVE_TRIES): void {
+  void files.remove(path).then((r) => {
+    if (r.status === 'failed' && tries > 1)
+      setTimeout(() => removeLaterIn(files, path, tries - 1), REMOVE_RETRY_MS)
+  })
 }
 
 const dotExt = (p: AppPath): string => {

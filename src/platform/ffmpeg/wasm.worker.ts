@@ -13,6 +13,7 @@ import {
 } from './block-reads.ts'
 import { grownCapacity } from './file-growth.ts'
 import { closeQuietly, openStored, type StoredHandle } from './stored-reads.ts'
+import { createStoredWrites, isStoredPath, type StoredWrites } from './stored-writes.ts'
 import { createWindowSinks, isSinkPath, type DeviceFs, type WindowSinks } from './window-sinks.ts'
 
 const BLOCK = 1 << 20
@@ -45,7 +46,9 @@ type Instantiate = (
   imports: WebAssembly.Imports,
   receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
 ) => object
-type CreateCore = (opts: { instantiateWasm?: Instantiate }) => Promise<{ FS: CoreFs & DeviceFs }>
+type CreateCore = (opts: {
+  instantiateWasm?: Instantiate
+}) => Promise<{ FS: CoreFs & DeviceFs & { ErrnoError: new (errno: number) => Error } }>
 
 declare const FileReaderSync: { new (): { readAsArrayBuffer(blob: Blob): ArrayBuffer } }
 interface MountData {
@@ -134,6 +137,7 @@ function growByDoubling(fs: CoreFs): void {
 let compiled: WebAssembly.Module | undefined
 let loadId: unknown
 let sinks: WindowSinks | undefined
+let storedWrites: StoredWrites | undefined
 const handle = self.onmessage
 
 // A write or a read of a window sink is answered here, in the form ffmpeg.wasm answers its own.
@@ -158,6 +162,28 @@ function sinkMessage(
   return true
 }
 
+// Opening a stored output takes a round trip to storage; closing one answers the bytes written, as 8 bytes.
+async function storedMessage(
+  id: unknown,
+  type: unknown,
+  data: { path?: unknown; data?: unknown } | undefined,
+): Promise<boolean> {
+  if ((type !== 'WRITE_FILE' && type !== 'READ_FILE') || !isStoredPath(data?.path)) return false
+  try {
+    if (!storedWrites) throw new Error('ffmpeg is not loaded')
+    if (type === 'WRITE_FILE') {
+      await storedWrites.open(data.path, data.data)
+      self.postMessage({ id, type, data: true })
+    } else {
+      const size = new Uint8Array(new Float64Array([storedWrites.close(data.path)]).buffer)
+      self.postMessage({ id, type, data: size }, [size.buffer])
+    }
+  } catch (err) {
+    self.postMessage({ id, type: 'ERROR', data: String(err) })
+  }
+  return true
+}
+
 // A mount opens its files first, which takes a round trip: the messages after it wait their turn.
 let ahead: Promise<void> = Promise.resolve()
 self.onmessage = (e) => {
@@ -171,9 +197,10 @@ self.onmessage = (e) => {
   ahead = ahead
     .then(() => (type === 'MOUNT' ? openMounted(data) : undefined))
     .catch(() => undefined)
-    .then(() => {
+    .then(async () => {
       // The files are read no more once unmounted; an engine that ends closes them with its worker.
       if (type === 'UNMOUNT') closeMounted(data)
+      if (await storedMessage(e.data?.id, type, data)) return
       if (!sinkMessage(e.data?.id, type, data)) void handle?.(e)
     })
 }
@@ -207,6 +234,7 @@ Object.defineProperty(self, 'createFFmpegCore', {
         readInBlocks(core.FS)
         growByDoubling(core.FS)
         sinks = createWindowSinks(core.FS)
+        storedWrites = createStoredWrites(core.FS)
         return core
       })
   },
