@@ -54,7 +54,13 @@ beforeAll(async () => {
     channels: 1,
     bitrate: '32k',
   })
+  // 64 s of digital silence: long enough for two halves, alike at every shift.
+  execFileSync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono'],
+    ...['-t', '64', '-c:a', 'pcm_s16le', join(dir, 'quiet.wav')],
+  ])
   server = await serveStatic(join(dir, 'page'), {
+    '/media/quiet.wav': join(dir, 'quiet.wav'),
     '/media/in.wav': join(dir, 'in.wav'),
     '/media/halves.mp3': join(dir, 'halves.mp3'),
     '/media/long.mp3': join(dir, 'long.mp3'),
@@ -161,23 +167,6 @@ describe('ffmpeg.wasm runner in Chromium', () => {
 
   it('writes outputs straight into storage: the bytes FFmpeg writes in memory, nothing left behind on a failure or a cancel', async () => {
     await inPage((api) => api.put('_doc/audio/halves.mp3', '/media/halves.mp3'), null)
-    // The WAV muxer goes back to its header at the end: the sizes must land in the stored file too.
-    const res: RunResult = await inPage(
-      (api) =>
-        api.run([
-          '-i',
-          api.toFileUri('_doc/audio/halves.mp3'),
-          '-vn',
-          api.toFileUri('_doc/cache/halves.wav'),
-        ]),
-      null,
-    )
-    expect(res.returnCode, res.logs.join('\n')).toBe(0)
-    expect(res.logs.some((l) => l.includes("to '/stored/0.wav'"))).toBe(true)
-    const stored = Buffer.from(
-      (await inPage((api) => api.readBase64('_doc/cache/halves.wav'), null)) ?? '',
-      'base64',
-    )
     const inMemory = Buffer.from(
       await inPage(
         (api) => api.engineOutput(['/media/halves.mp3'], ['-i', '/in0.mp3', '-vn', '/o.wav'], '/o.wav'),
@@ -185,10 +174,64 @@ describe('ffmpeg.wasm runner in Chromium', () => {
       ),
       'base64',
     )
-    expect(stored.length).toBeGreaterThan(20_000_000)
-    expect(stored.length).toBe(inMemory.length)
-    expect(stored.equals(inMemory)).toBe(true)
-    expect(stored.readUInt32LE(4)).toBe(stored.length - 8)
+    expect(inMemory.length).toBeGreaterThan(20_000_000)
+    // The first conversion runs on one engine and loads a second; the next one decodes in two halves, each
+    // half on its engine. The WAV muxer goes back to its header at the end: the sizes must be right either way.
+    for (const [run, lastTime] of [
+      ['one engine', 150],
+      ['two halves', 76],
+    ] as const) {
+      const res: RunResult = await inPage(
+        (api) =>
+          api.run([
+            ...['-y', '-i', api.toFileUri('_doc/audio/halves.mp3'), '-vn'],
+            api.toFileUri('_doc/audio/halves.wav'),
+          ]),
+        null,
+      )
+      expect(res.returnCode, res.logs.join('\n')).toBe(0)
+      expect(res.logs.some((l) => l.includes("to '/stored/0.wav'"))).toBe(true)
+      // The main engine's own last report says how much it decoded itself; the caller hears the whole length.
+      const times = res.logs.flatMap((l) =>
+        [...l.matchAll(/time=00:0(\d):(\d\d)/g)].map((m) => +m[1]! * 60 + +m[2]!),
+      )
+      expect(Math.abs(times[times.length - 1]! - lastTime), run).toBeLessThanOrEqual(1)
+      expect(res.progress[res.progress.length - 1]!, run).toBeGreaterThan(149_000)
+      const stored = Buffer.from(
+        (await inPage((api) => api.readBase64('_doc/audio/halves.wav'), null)) ?? '',
+        'base64',
+      )
+      expect(stored.length, run).toBe(inMemory.length)
+      expect(stored.equals(inMemory), run).toBe(true)
+    }
+    const stored = { length: inMemory.length }
+
+    // Halves that could agree out of step (silence where they meet) are not used: one engine decodes it all.
+    await inPage((api) => api.put('_doc/audio/quiet.wav', '/media/quiet.wav'), null)
+    const quiet: RunResult = await inPage(
+      (api) =>
+        api.run([
+          '-i',
+          api.toFileUri('_doc/audio/quiet.wav'),
+          '-vn',
+          api.toFileUri('_doc/audio/quiet out.wav'),
+        ]),
+      null,
+    )
+    expect(quiet.returnCode, quiet.logs.join('\n')).toBe(0)
+    expect(quiet.logs.some((l) => /time=00:01:04/.test(l))).toBe(true)
+    const quietOut = Buffer.from(
+      (await inPage((api) => api.readBase64('_doc/audio/quiet out.wav'), null)) ?? '',
+      'base64',
+    )
+    const quietWant = Buffer.from(
+      await inPage(
+        (api) => api.engineOutput(['/media/quiet.wav'], ['-i', '/in0.wav', '-vn', '/o.wav'], '/o.wav'),
+        null,
+      ),
+      'base64',
+    )
+    expect(quietOut.equals(quietWant)).toBe(true)
 
     // A failed run leaves an existing output as it was and no temporary file.
     const failed: RunResult = await inPage(
@@ -199,15 +242,15 @@ describe('ffmpeg.wasm runner in Chromium', () => {
             '-i',
             api.toFileUri('_doc/audio/halves.mp3'),
             '-vn',
-            api.toFileUri('_doc/cache/halves.wav'),
+            api.toFileUri('_doc/audio/halves.wav'),
           ],
-          ...['-c:a', 'no_such_encoder', api.toFileUri('_doc/cache/other.wav')],
+          ...['-c:a', 'no_such_encoder', api.toFileUri('_doc/audio/other.wav')],
         ]),
       null,
     )
     expect([0, 255]).not.toContain(failed.returnCode)
-    expect(await inPage((api) => api.size('_doc/cache/halves.wav'), null)).toBe(stored.length)
-    expect(await inPage((api) => api.exists('_doc/cache/other.wav'), null)).toBe(false)
+    expect(await inPage((api) => api.size('_doc/audio/halves.wav'), null)).toBe(stored.length)
+    expect(await inPage((api) => api.exists('_doc/audio/other.wav'), null)).toBe(false)
     await browser.page.waitForFunction(
       async () => (await (window as unknown as Api).voxletWasm.list('_doc/tmp')).length === 0,
     )

@@ -5,6 +5,15 @@
 import type { AppPath, FfmpegCallbacks, FfmpegRunner, Files, FileStreams, ProbeAnswer } from '../types.ts'
 import { parseAppPath } from '../files/paths.ts'
 import type { SegmentPlan, WindowPart } from '../volume/windows.ts'
+import type { Placement, StoredResult } from './stored-writes.ts'
+import {
+  LEAD_SECONDS,
+  halvesAgree,
+  isPlainWavConversion,
+  splitOf,
+  wavLayoutOf,
+  wavSizes,
+} from './wav-split.ts'
 import {
   CANCELLED,
   FAILED,
@@ -15,6 +24,7 @@ import {
   planCommand,
   progressTimeOf,
   safeExtension,
+  type CommandPlan,
 } from './args.ts'
 
 /** What the runner needs of an ffmpeg.wasm instance; every call fails once the instance was ended. */
@@ -35,12 +45,14 @@ export interface WasmEngine {
   unmount(dir: string): Promise<void>
   /**
    * Makes an output that FFmpeg writes straight into the existing "_doc" file `storage` names (its segments),
-   * in place of the engine's file `path`; answers the path FFmpeg is to write instead. Absent where the engine
-   * cannot; a failure leaves the output to the engine's own files.
+   * in place of the engine's file `path`, where `place` puts it (the whole file by default); answers the path
+   * FFmpeg is to write instead. Absent where the engine cannot; a failure leaves the output to the engine.
    */
-  storeOutput?(path: string, storage: string[]): Promise<string>
-  /** Closes a stored output (the path storeOutput answered); answers the bytes written. */
-  closeOutput?(path: string): Promise<number>
+  storeOutput?(path: string, storage: string[], place?: Partial<Placement>): Promise<string>
+  /** Closes a stored output (the path storeOutput answered). */
+  closeOutput?(path: string): Promise<StoredResult>
+  /** Writes 32-bit little-endian numbers into a stored file, at their positions. */
+  patchStored?(storage: string[], words: Array<[number, number]>): Promise<void>
   /** Every line FFmpeg writes. */
   onLog(cb: (line: string) => void): void
   terminate(): void
@@ -139,6 +151,10 @@ class EngineSlot {
     )
   }
 
+  isCurrent(which: Promise<WasmEngine>): boolean {
+    return which === this.current
+  }
+
   /** Ends the current engine, if any. */
   discardCurrent(): void {
     if (this.current) this.discard(this.current)
@@ -168,13 +184,42 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
   // Commands run on the current engine.
   let ranOnEngine = 0
 
+  // While a conversion runs in two halves, each half's time becomes the time of the whole output.
+  let halves: { first(time: number): void; second(time: number): void } | null = null
   const commands = new EngineSlot(load, (line) => {
     const job = running
     if (!job || job.done) return
     callSafely(job.cb.onLog, { meessage: line })
     const time = progressTimeOf(line)
-    if (time !== null) callSafely(job.cb.onProgress, { time })
+    if (time === null) return
+    if (halves) halves.first(time)
+    else callSafely(job.cb.onProgress, { time })
   })
+  // The second engine of a split conversion: loaded at the first conversion that could use it, used from the next.
+  let helperLines: string[] | null = null
+  let helperLoaded: WasmEngine | null = null
+  const helpers = new EngineSlot(load, (line) => {
+    helperLines?.push(line)
+    const time = progressTimeOf(line)
+    if (time !== null) halves?.second(time)
+  })
+  const helper = (): WasmEngine | null => {
+    if (helperLoaded) return helperLoaded
+    const p = helpers.get()
+    p.then(
+      (e) => {
+        if (helpers.isCurrent(p)) helperLoaded = e
+      },
+      () => undefined,
+    )
+    return null
+  }
+  let ranOnHelper = 0
+  const endHelper = (): void => {
+    ranOnHelper = 0
+    helperLoaded = null
+    helpers.discardCurrent()
+  }
 
   let probeLines: string[] | null = null
   const probes = new EngineSlot(load, (line) => probeLines?.push(line))
@@ -294,6 +339,167 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
     }
   }
 
+  /** A fresh empty temporary file for `out`, with its "_doc" segments; null where none can be made. */
+  async function freshTemp(out: AppPath): Promise<{ path: AppPath; parts: string[] } | null> {
+    const path = files.tempPath(safeExtension(out))
+    const parsed = parseAppPath(path)
+    if (parsed?.root !== '_doc') return null
+    if ((await files.makeDir(path.slice(0, path.lastIndexOf('/')))).status !== 'ok') return null
+    if ((await files.writeBytes(path, new Uint8Array(0))).status !== 'ok') return null
+    return { path, parts: parsed.parts }
+  }
+
+  /**
+   * A conversion to WAV in two halves, one on each engine (./wav-split.ts). Answers the completion code, or null
+   * when the halves cannot be used (a short file, another layout, halves that disagree): the caller then runs
+   * the command as usual, so the result never depends on this path.
+   */
+  async function runSplit(
+    job: Job,
+    plan: CommandPlan,
+    first: WasmEngine,
+    second: WasmEngine,
+  ): Promise<number | null> {
+    const input = plan.inputs[0]!
+    const out = plan.outputs[0]!
+    const name = `0${dotExt(input)}`
+    const cleanups: Array<() => Promise<void>> = []
+    let temp: { path: AppPath; parts: string[] } | null = null
+    const open: Array<[WasmEngine, string]> = []
+    try {
+      const a = await stage(first, INPUTS, [{ path: input, name }])
+      cleanups.push(a.cleanup)
+      const b = await stage(second, INPUTS, [{ path: input, name }])
+      cleanups.push(b.cleanup)
+      if (job.done) return CANCELLED
+      // The header and the length, from a few milliseconds of the same conversion.
+      const lines: string[] = []
+      helperLines = lines
+      const probePath = `${OUT_DIR}/head.wav`
+      let probeCode: number
+      try {
+        probeCode = await second.exec([
+          '-hide_banner',
+          '-nostats',
+          '-y',
+          '-i',
+          b.pathOf(input),
+          '-vn',
+          '-t',
+          '0.01',
+          probePath,
+        ])
+      } finally {
+        helperLines = null
+      }
+      const probeHeader = probeCode === 0 ? await second.readFile(probePath).catch(() => null) : null
+      await second.deleteFile(probePath).catch(() => undefined)
+      const layout = probeHeader && wavLayoutOf(probeHeader)
+      const seconds = lines.map(durationOf).find((d) => d !== null)
+      const split = layout && seconds !== undefined && seconds !== null ? splitOf(seconds, layout) : null
+      if (!probeHeader || !layout || !split || job.done) return job.done ? CANCELLED : null
+      temp = await freshTemp(out)
+      if (!temp || !second.storeOutput || !first.storeOutput) return null
+      // A browser without shared writes to one file keeps the usual path.
+      const place = async (e: WasmEngine, path: string, at: Partial<Placement>): Promise<string | null> => {
+        const device = await e.storeOutput!(path, temp!.parts, at).catch(() => null)
+        if (device !== null) open.push([e, device])
+        return device
+      }
+      const firstOut = await place(first, `${OUT_DIR}/0.wav`, { until: split.cut, shared: true })
+      const secondOut =
+        firstOut === null
+          ? null
+          : await place(second, `${OUT_DIR}/1.raw`, {
+              at: split.at,
+              from: split.cut,
+              asideFrom: split.compareFrom,
+              keep: true,
+              shared: true,
+            })
+      if (firstOut === null || secondOut === null) return null
+      if (job.done) return CANCELLED
+
+      let firstMs = 0
+      let secondMs = 0
+      const report = (): void => {
+        if (!job.done) callSafely(job.cb.onProgress, { time: firstMs + secondMs })
+      }
+      halves = {
+        first: (t) => {
+          firstMs = Math.min(t, split.middle * 1000)
+          report()
+        },
+        second: (t) => {
+          secondMs = Math.max(0, t - LEAD_SECONDS * 1000)
+          report()
+        },
+      }
+      let codes: number[]
+      try {
+        codes = await Promise.all([
+          first.exec([
+            '-hide_banner',
+            '-y',
+            '-i',
+            a.pathOf(input),
+            '-vn',
+            '-t',
+            String(split.middle + 1),
+            firstOut,
+          ]),
+          second.exec([
+            '-hide_banner',
+            '-y',
+            '-ss',
+            String(split.start),
+            '-i',
+            b.pathOf(input),
+            '-vn',
+            '-f',
+            's16le',
+            secondOut,
+          ]),
+        ])
+      } finally {
+        halves = null
+      }
+      open.length = 0
+      const firstResult = await first.closeOutput!(firstOut)
+      const secondResult = await second.closeOutput!(secondOut)
+      if (job.done) return CANCELLED
+      if (codes.some((c) => c !== 0) || firstResult.end !== split.cut) return null
+      const fileHeader = await files.readRange(temp.path, 0, layout.dataStart)
+      const firstStretch = await files.readRange(temp.path, split.compareFrom, split.cut)
+      if (fileHeader.status !== 'ok' || firstStretch.status !== 'ok') return null
+      const fits = halvesAgree({
+        layout,
+        split,
+        probeHeader,
+        fileHeader: fileHeader.value,
+        firstStretch: firstStretch.value,
+        secondStretch: secondResult.aside,
+        end: secondResult.end,
+      })
+      if (!fits || !second.patchStored) return null
+      await second.patchStored(temp.parts, wavSizes(layout.dataStart, secondResult.end))
+      if (job.done) return CANCELLED
+      const m = await files.move(temp.path, out)
+      if (m.status !== 'ok') {
+        log(job, m.status === 'failed' ? m.message : `writing ${out} was cancelled`)
+        return FAILED
+      }
+      temp = null
+      return 0
+    } finally {
+      ranOnEngine++
+      if (++ranOnHelper >= COMMANDS_PER_ENGINE / 2) endHelper()
+      for (const [engine, path] of open) await engine.closeOutput?.(path).catch(() => undefined)
+      if (temp) removeLater(temp.path)
+      for (const c of cleanups) await c().catch(() => undefined)
+    }
+  }
+
   async function run(job: Job): Promise<number> {
     const plan = planCommand(job.args)
     if ('refused' in plan) {
@@ -317,6 +523,24 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
       return FAILED
     }
     if (job.done) return CANCELLED
+
+    const second =
+      !opts.engineEach && isPlainWavConversion(plan) && engine.storeOutput && hasStreams(files)
+        ? helper()
+        : null
+    if (second) {
+      let code: number | null
+      try {
+        code = await runSplit(job, plan, engine, second)
+      } catch {
+        // Either engine may be left in any state; the command runs again on fresh ones.
+        endHelper()
+        if (job.done) return CANCELLED
+        commands.discard(engineP)
+        return run(job)
+      }
+      if (code !== null) return code
+    }
 
     const inputs = plan.inputs.map((path, i) => ({ path, name: `${i}${dotExt(path)}` }))
     const outputs = new Map(plan.outputs.map((path, i) => [path, `${OUT_DIR}/${i}${dotExt(path)}`]))
@@ -420,6 +644,7 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
     if (running?.id !== sessionId) return
     const job = running
     commands.discardCurrent()
+    if (halves || helperLines) endHelper()
     finish(job, CANCELLED)
     running = null
     pump()
@@ -504,6 +729,7 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
     cancelAll() {
       const all = [...queue.splice(0), ...(running ? [running] : [])]
       if (running) commands.discardCurrent()
+      endHelper()
       running = null
       for (const job of all) finish(job, CANCELLED)
     },

@@ -13,7 +13,13 @@ import {
 } from './block-reads.ts'
 import { grownCapacity } from './file-growth.ts'
 import { closeQuietly, openStored, type StoredHandle } from './stored-reads.ts'
-import { createStoredWrites, isStoredPath, type StoredWrites } from './stored-writes.ts'
+import {
+  PATCH_PATH,
+  createStoredWrites,
+  isStoredPath,
+  resultBytes,
+  type StoredWrites,
+} from './stored-writes.ts'
 import { createWindowSinks, isSinkPath, type DeviceFs, type WindowSinks } from './window-sinks.ts'
 
 const BLOCK = 1 << 20
@@ -162,7 +168,7 @@ function sinkMessage(
   return true
 }
 
-// Opening a stored output takes a round trip to storage; closing one answers the bytes written, as 8 bytes.
+// Opening a stored output takes a round trip to storage; closing one answers its result (./stored-writes.ts).
 async function storedMessage(
   id: unknown,
   type: unknown,
@@ -172,11 +178,12 @@ async function storedMessage(
   try {
     if (!storedWrites) throw new Error('ffmpeg is not loaded')
     if (type === 'WRITE_FILE') {
-      await storedWrites.open(data.path, data.data)
+      if (data.path === PATCH_PATH) await storedWrites.patch(data.data)
+      else await storedWrites.open(data.path, data.data)
       self.postMessage({ id, type, data: true })
     } else {
-      const size = new Uint8Array(new Float64Array([storedWrites.close(data.path)]).buffer)
-      self.postMessage({ id, type, data: size }, [size.buffer])
+      const bytes = resultBytes(storedWrites.close(data.path))
+      self.postMessage({ id, type, data: bytes }, [bytes.buffer])
     }
   } catch (err) {
     self.postMessage({ id, type: 'ERROR', data: String(err) })

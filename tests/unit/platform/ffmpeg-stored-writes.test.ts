@@ -2,8 +2,12 @@ import { describe, expect, it } from 'vitest'
 import {
   createStoredWrites,
   isStoredPath,
+  resultBytes,
+  resultOf,
   type WriteHandle,
 } from '../../../src/platform/ffmpeg/stored-writes.ts'
+
+const req = (file: string[], place?: object): string => JSON.stringify({ file, ...(place ? { place } : {}) })
 
 /** A file behind a sync access handle, in memory. */
 function fakeFile(initial: number[] = []) {
@@ -76,12 +80,12 @@ describe("an engine's stored outputs", () => {
     const file = fakeFile([9, 9, 9, 9, 9, 9, 9, 9, 9, 9])
     const f = fakeFs()
     const opened: unknown[] = []
-    const stored = createStoredWrites(f.fs, async (segments) => {
-      opened.push(segments)
+    const stored = createStoredWrites(f.fs, async (segments, shared) => {
+      opened.push([segments, shared])
       return file.handle
     })
-    await stored.open('/stored/0.wav', JSON.stringify(['tmp', 'a.wav']))
-    expect(opened).toEqual([['tmp', 'a.wav']])
+    await stored.open('/stored/0.wav', req(['tmp', 'a.wav']))
+    expect(opened).toEqual([[['tmp', 'a.wav'], false]])
     // An old file's bytes are gone before FFmpeg writes.
     expect(file.bytes()).toEqual([])
     const s = { position: 0 }
@@ -91,7 +95,7 @@ describe("an engine's stored outputs", () => {
     s.position = f.ops('/stored/0.wav').llseek(s, 0, 0)
     f.write('/stored/0.wav', s, [7, 7])
     expect(() => f.ops('/stored/0.wav').llseek(s, -1, 0)).toThrow('errno 28')
-    expect(stored.close('/stored/0.wav')).toBe(8)
+    expect(stored.close('/stored/0.wav').end).toBe(8)
     expect(file.bytes()).toEqual([7, 7, 0, 0, 1, 2, 3, 4])
     expect(file.calls).toEqual(['flush', 'close'])
     expect(f.nodes.size).toBe(0)
@@ -99,11 +103,13 @@ describe("an engine's stored outputs", () => {
   })
 
   it.each([
-    ['not JSON of a list', '"tmp/a.wav"'],
-    ['an empty list', '[]'],
-    ['a segment naming another folder', JSON.stringify(['tmp', '../x'])],
-    ['a segment with a slash', JSON.stringify(['tmp/a.wav'])],
+    ['not JSON of a request', '"tmp/a.wav"'],
+    ['an empty list', req([])],
+    ['a segment naming another folder', req(['tmp', '../x'])],
+    ['a segment with a slash', req(['tmp/a.wav'])],
     ['no text', 42],
+    ['a negative position', req(['tmp', 'a.wav'], { at: -4 })],
+    ['an aside after the window', req(['tmp', 'a.wav'], { from: 4, asideFrom: 8 })],
   ])('refuses a file named by %s, opening nothing', async (_what, named) => {
     const f = fakeFs()
     let opens = 0
@@ -125,14 +131,47 @@ describe("an engine's stored outputs", () => {
       if (segments[0] === 'gone') throw new Error('no such file')
       return files.shift()!.handle
     })
-    await expect(stored.open('/stored/9.wav', JSON.stringify(['gone']))).rejects.toThrow('no such file')
+    await expect(stored.open('/stored/9.wav', req(['gone']))).rejects.toThrow('no such file')
     expect(f.nodes.size).toBe(0)
-    await stored.open('/stored/0.wav', JSON.stringify(['tmp', 'a.wav']))
-    await stored.open('/stored/0.wav', JSON.stringify(['tmp', 'b.wav']))
+    await stored.open('/stored/0.wav', req(['tmp', 'a.wav']))
+    await stored.open('/stored/0.wav', req(['tmp', 'b.wav']))
     expect(a.calls).toEqual(['flush', 'close'])
     f.write('/stored/0.wav', { position: 0 }, [5])
-    expect(stored.close('/stored/0.wav')).toBe(1)
+    expect(stored.close('/stored/0.wav').end).toBe(1)
     expect([a.bytes(), b.bytes()]).toEqual([[], [5]])
+  })
+
+  it('puts two halves into one file: each writes its window, the second keeps aside what falls before its own', async () => {
+    const file = fakeFile()
+    const f = fakeFs()
+    const shared: boolean[] = []
+    const stored = createStoredWrites(f.fs, async (_segments, s) => {
+      shared.push(s)
+      return file.handle
+    })
+    // A header of 2 bytes and frames of 1 byte; the halves meet at file position 6, compared over [4, 6).
+    await stored.open('/stored/0.wav', req(['tmp', 'a.wav'], { until: 6, shared: true }))
+    await stored.open(
+      '/stored/1.raw',
+      req(['tmp', 'a.wav'], { at: 3, from: 6, asideFrom: 4, keep: true, shared: true }),
+    )
+    expect(shared).toEqual([true, true])
+    const a = { position: 0 }
+    const b = { position: 0 }
+    f.write('/stored/1.raw', b, [30, 40, 50])
+    f.write('/stored/0.wav', a, [72, 72, 10, 30, 40, 50, 99, 99])
+    f.write('/stored/1.raw', b, [60, 70, 80])
+    // The first half's own header patch lands in the file; the sizes are written over later.
+    a.position = 0
+    f.write('/stored/0.wav', a, [1])
+    expect(resultOf(resultBytes(stored.close('/stored/0.wav')))).toEqual({ end: 6, aside: new Uint8Array() })
+    expect(stored.close('/stored/1.raw')).toEqual({ end: 9, aside: Uint8Array.from([40, 50]) })
+    expect(file.bytes()).toEqual([1, 72, 10, 30, 40, 50, 60, 70, 80])
+    await stored.patch(JSON.stringify({ file: ['tmp', 'a.wav'], words: [[1, 0x04030201]] }))
+    expect(file.bytes()).toEqual([1, 1, 2, 3, 4, 50, 60, 70, 80])
+    await expect(
+      stored.patch(JSON.stringify({ file: ['tmp', 'a.wav'], words: [[1, 2 ** 32]] })),
+    ).rejects.toThrow()
   })
 
   it.each([
