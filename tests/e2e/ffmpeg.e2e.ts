@@ -54,9 +54,9 @@ beforeAll(async () => {
     channels: 1,
     bitrate: '32k',
   })
-  // 64 s of digital silence: long enough for two halves, alike at every shift.
+  // 64 s of digital silence (2 MB): long enough for two halves, alike at every shift.
   execFileSync('ffmpeg', [
-    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono'],
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'anullsrc=r=16000:cl=mono'],
     ...['-t', '64', '-c:a', 'pcm_s16le', join(dir, 'quiet.wav')],
   ])
   server = await serveStatic(join(dir, 'page'), {
@@ -175,11 +175,11 @@ describe('ffmpeg.wasm runner in Chromium', () => {
       'base64',
     )
     expect(inMemory.length).toBeGreaterThan(20_000_000)
-    // The first conversion runs on one engine and loads a second; the next one decodes in two halves, each
-    // half on its engine. The WAV muxer goes back to its header at the end: the sizes must be right either way.
+    // Decoded in two halves, each on an engine of its own, into one file; the WAV muxer goes back to its header
+    // at the end, and the header's sizes are written for the whole file. Twice: the second engine is kept.
     for (const [run, lastTime] of [
-      ['one engine', 150],
-      ['two halves', 76],
+      ['loading the second engine', 76],
+      ['on the engines loaded', 76],
     ] as const) {
       const res: RunResult = await inPage(
         (api) =>
@@ -232,6 +232,26 @@ describe('ffmpeg.wasm runner in Chromium', () => {
       'base64',
     )
     expect(quietOut.equals(quietWant)).toBe(true)
+
+    // A cancel while both halves decode ends both engines; the next conversion runs on fresh ones.
+    const halvesArgs = (api: WasmPageApi, out: string): string[] => [
+      ...['-i', api.toFileUri('_doc/audio/halves.mp3'), '-vn', api.toFileUri(out)],
+    ]
+    const cancelled = await inPage(async (api, src) => {
+      const args = (0, eval)(src) as typeof halvesArgs
+      const id = api.start(args(api, '_doc/audio/cancelled.wav'))
+      await api.progressed(id)
+      api.cancel(id)
+      const code = (await api.wait(id)).returnCode
+      const next = await api.run(args(api, '_doc/audio/next.wav'))
+      return [
+        code,
+        next.returnCode,
+        await api.exists('_doc/audio/cancelled.wav'),
+        await api.size('_doc/audio/next.wav'),
+      ]
+    }, halvesArgs.toString())
+    expect(cancelled).toEqual([255, 0, false, inMemory.length])
 
     // A failed run leaves an existing output as it was and no temporary file.
     const failed: RunResult = await inPage(

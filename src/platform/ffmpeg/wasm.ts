@@ -97,6 +97,10 @@ const COPY_LIMIT = 256 * 1024 * 1024
 // An engine runs out of memory after some 150 commands (each leaves some behind): a fresh one loads well before.
 const COMMANDS_PER_ENGINE = 32
 
+// A conversion to WAV of an input this big (a minute of MP3 at 128 kb/s) is decoded in halves on two engines.
+const SPLIT_MIN_BYTES = 1 << 20
+const HELPER_IDLE_MS = 30_000
+
 // The core is loaded on first use only: it is far too big for the app's first page.
 const loadFromOrigin: WasmEngineLoader = async () => (await import('./wasm-core.ts')).loadWasmEngine()
 
@@ -151,10 +155,6 @@ class EngineSlot {
     )
   }
 
-  isCurrent(which: Promise<WasmEngine>): boolean {
-    return which === this.current
-  }
-
   /** Ends the current engine, if any. */
   discardCurrent(): void {
     if (this.current) this.discard(this.current)
@@ -195,30 +195,30 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
     if (halves) halves.first(time)
     else callSafely(job.cb.onProgress, { time })
   })
-  // The second engine of a split conversion: loaded at the first conversion that could use it, used from the next.
+  // The second engine of a split conversion: loaded for an input big enough to be worth it, ended once idle
+  // (an engine holds tens of megabytes).
   let helperLines: string[] | null = null
-  let helperLoaded: WasmEngine | null = null
   const helpers = new EngineSlot(load, (line) => {
     helperLines?.push(line)
     const time = progressTimeOf(line)
     if (time !== null) halves?.second(time)
   })
-  const helper = (): WasmEngine | null => {
-    if (helperLoaded) return helperLoaded
-    const p = helpers.get()
-    p.then(
-      (e) => {
-        if (helpers.isCurrent(p)) helperLoaded = e
-      },
-      () => undefined,
-    )
-    return null
-  }
   let ranOnHelper = 0
+  let helperIdle: ReturnType<typeof setTimeout> | undefined
   const endHelper = (): void => {
+    clearTimeout(helperIdle)
     ranOnHelper = 0
-    helperLoaded = null
     helpers.discardCurrent()
+  }
+  const helperFor = async (input: AppPath): Promise<WasmEngine | null> => {
+    clearTimeout(helperIdle)
+    const info = await files.stat(input)
+    if (info.status !== 'ok' || info.value.size < SPLIT_MIN_BYTES) return null
+    return helpers.get().catch(() => null)
+  }
+  const idleHelper = (): void => {
+    clearTimeout(helperIdle)
+    helperIdle = setTimeout(endHelper, HELPER_IDLE_MS)
   }
 
   let probeLines: string[] | null = null
@@ -494,6 +494,7 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
     } finally {
       ranOnEngine++
       if (++ranOnHelper >= COMMANDS_PER_ENGINE / 2) endHelper()
+      else idleHelper()
       for (const [engine, path] of open) await engine.closeOutput?.(path).catch(() => undefined)
       if (temp) removeLater(temp.path)
       for (const c of cleanups) await c().catch(() => undefined)
@@ -526,8 +527,9 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
 
     const second =
       !opts.engineEach && isPlainWavConversion(plan) && engine.storeOutput && hasStreams(files)
-        ? helper()
+        ? await helperFor(plan.inputs[0]!)
         : null
+    if (job.done) return CANCELLED
     if (second) {
       let code: number | null
       try {
