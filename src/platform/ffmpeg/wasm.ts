@@ -203,6 +203,7 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
     const time = progressTimeOf(line)
     if (time !== null) halves?.second(time)
   })
+  let sharedWrites = true
   let ranOnHelper = 0
   let helperIdle: ReturnType<typeof setTimeout> | undefined
   const endHelper = (): void => {
@@ -400,7 +401,7 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
       if (!probeHeader || !layout || !split || job.done) return job.done ? CANCELLED : null
       temp = await freshTemp(out)
       if (!temp || !second.storeOutput || !first.storeOutput) return null
-      // A browser without shared writes to one file keeps the usual path.
+      // A browser without shared writes to one file keeps the usual path, from now on without asking.
       const place = async (e: WasmEngine, path: string, at: Partial<Placement>): Promise<string | null> => {
         const device = await e.storeOutput!(path, temp!.parts, at).catch(() => null)
         if (device !== null) open.push([e, device])
@@ -417,7 +418,10 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
               keep: true,
               shared: true,
             })
-      if (firstOut === null || secondOut === null) return null
+      if (firstOut === null || secondOut === null) {
+        sharedWrites = false
+        return null
+      }
       if (job.done) return CANCELLED
 
       let firstMs = 0
@@ -526,7 +530,11 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
     if (job.done) return CANCELLED
 
     const second =
-      !opts.engineEach && isPlainWavConversion(plan) && engine.storeOutput && hasStreams(files)
+      sharedWrites &&
+      !opts.engineEach &&
+      isPlainWavConversion(plan) &&
+      engine.storeOutput &&
+      hasStreams(files)
         ? await helperFor(plan.inputs[0]!)
         : null
     if (job.done) return CANCELLED
