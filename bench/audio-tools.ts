@@ -163,7 +163,8 @@ export async function run(): Promise<BenchTable> {
         `of ${RUNS}. Native: Debian's ffmpeg from start to exit, files on disk. "ffmpeg.wasm run": FFmpeg's exec ` +
         `alone, inputs already in its memory. Browser runner: the app's ` +
         `ffmpeg.wasm runner from startCommand to completion, inputs read from OPFS and the output written back ` +
-        `to OPFS, engine loaded beforehand. ${cpus()[0]?.model ?? 'unknown CPU'}, ${cpus().length} cores, ` +
+        `to OPFS, engine loaded beforehand; a conversion to WAV decodes in two halves on two engines, so its runner can ` +
+        `take less than one exec. ${cpus()[0]?.model ?? 'unknown CPU'}, ${cpus().length} cores, ` +
         `shared; budget: browser within 1.6× of native.`,
       rows,
     }

@@ -82,6 +82,11 @@ const api = {
     return r.status === 'ok' ? r.value.size : -1
   },
   remove: async (path: string): Promise<void> => void (await files.remove(path)),
+  /** The names in a folder of the app; none for a missing one. */
+  async list(dir: string): Promise<string[]> {
+    const r = await files.list(dir)
+    return r.status === 'ok' ? r.value.map((e) => e.fileName).sort() : []
+  },
   /** Whether the app's file could be written now, that is, nothing holds it open; it is left as it was. */
   async writable(path: string): Promise<boolean> {
     const p = parseAppPath(path)
@@ -190,6 +195,28 @@ const api = {
       for (const e of loaded) e.terminate()
     }
     return { load, jobs: out, total: performance.now() - t0 }
+  },
+  /**
+   * What FFmpeg writes for a command in the engine's own memory, on a fresh engine: each address copied in as
+   * "/in<i>.<ext>", `args` naming them and `output`; base64 of the output.
+   */
+  async engineOutput(urls: string[], args: string[], output: string): Promise<string> {
+    const { loadWasmEngine } = await import('../../src/platform/ffmpeg/wasm-core.ts')
+    const engine = await loadWasmEngine()
+    try {
+      for (const [i, url] of urls.entries()) {
+        const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer())
+        await engine.writeFile(`/in${i}${url.slice(url.lastIndexOf('.'))}`, bytes)
+      }
+      const code = await engine.exec(['-hide_banner', ...args])
+      if (code !== 0) throw new Error(`ffmpeg.wasm exited with ${code}`)
+      const data = await engine.readFile(output)
+      let s = ''
+      for (let i = 0; i < data.length; i += 0x8000) s += String.fromCharCode(...data.subarray(i, i + 0x8000))
+      return btoa(s)
+    } finally {
+      engine.terminate()
+    }
   },
   /** The time of FFmpeg's own run alone, on an engine loaded beforehand, for each of `runs` runs. */
   async execTimes(url: string, args: string[], runs: number): Promise<number[]> {

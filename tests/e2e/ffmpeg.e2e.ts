@@ -54,7 +54,13 @@ beforeAll(async () => {
     channels: 1,
     bitrate: '32k',
   })
+  // 64 s of digital silence (2 MB): long enough for two halves, alike at every shift.
+  execFileSync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'anullsrc=r=16000:cl=mono'],
+    ...['-t', '64', '-c:a', 'pcm_s16le', join(dir, 'quiet.wav')],
+  ])
   server = await serveStatic(join(dir, 'page'), {
+    '/media/quiet.wav': join(dir, 'quiet.wav'),
     '/media/in.wav': join(dir, 'in.wav'),
     '/media/halves.mp3': join(dir, 'halves.mp3'),
     '/media/long.mp3': join(dir, 'long.mp3'),
@@ -157,6 +163,134 @@ describe('ffmpeg.wasm runner in Chromium', () => {
       expect(got.subarray(i * samples.length, (i + 1) * samples.length).equals(samples), `copy ${i}`).toBe(
         true,
       )
+  })
+
+  it('writes outputs straight into storage: the bytes FFmpeg writes in memory, nothing left behind on a failure or a cancel', async () => {
+    await inPage((api) => api.put('_doc/audio/halves.mp3', '/media/halves.mp3'), null)
+    const inMemory = Buffer.from(
+      await inPage(
+        (api) => api.engineOutput(['/media/halves.mp3'], ['-i', '/in0.mp3', '-vn', '/o.wav'], '/o.wav'),
+        null,
+      ),
+      'base64',
+    )
+    expect(inMemory.length).toBeGreaterThan(20_000_000)
+    // Decoded in two halves, each on an engine of its own, into one file; the WAV muxer goes back to its header
+    // at the end, and the header's sizes are written for the whole file. Twice: the second engine is kept.
+    for (const [run, lastTime] of [
+      ['loading the second engine', 76],
+      ['on the engines loaded', 76],
+    ] as const) {
+      const res: RunResult = await inPage(
+        (api) =>
+          api.run([
+            ...['-y', '-i', api.toFileUri('_doc/audio/halves.mp3'), '-vn'],
+            api.toFileUri('_doc/audio/halves.wav'),
+          ]),
+        null,
+      )
+      expect(res.returnCode, res.logs.join('\n')).toBe(0)
+      expect(res.logs.some((l) => l.includes("to '/stored/0.wav'"))).toBe(true)
+      // The main engine's own last report says how much it decoded itself; the caller hears the whole length.
+      const times = res.logs.flatMap((l) =>
+        [...l.matchAll(/time=00:0(\d):(\d\d)/g)].map((m) => +m[1]! * 60 + +m[2]!),
+      )
+      expect(Math.abs(times[times.length - 1]! - lastTime), run).toBeLessThanOrEqual(1)
+      expect(res.progress[res.progress.length - 1]!, run).toBeGreaterThan(149_000)
+      const stored = Buffer.from(
+        (await inPage((api) => api.readBase64('_doc/audio/halves.wav'), null)) ?? '',
+        'base64',
+      )
+      expect(stored.length, run).toBe(inMemory.length)
+      expect(stored.equals(inMemory), run).toBe(true)
+    }
+    const stored = { length: inMemory.length }
+
+    // Halves that could agree out of step (silence where they meet) are not used: one engine decodes it all.
+    await inPage((api) => api.put('_doc/audio/quiet.wav', '/media/quiet.wav'), null)
+    const quiet: RunResult = await inPage(
+      (api) =>
+        api.run([
+          '-i',
+          api.toFileUri('_doc/audio/quiet.wav'),
+          '-vn',
+          api.toFileUri('_doc/audio/quiet out.wav'),
+        ]),
+      null,
+    )
+    expect(quiet.returnCode, quiet.logs.join('\n')).toBe(0)
+    expect(quiet.logs.some((l) => /time=00:01:04/.test(l))).toBe(true)
+    const quietOut = Buffer.from(
+      (await inPage((api) => api.readBase64('_doc/audio/quiet out.wav'), null)) ?? '',
+      'base64',
+    )
+    const quietWant = Buffer.from(
+      await inPage(
+        (api) => api.engineOutput(['/media/quiet.wav'], ['-i', '/in0.wav', '-vn', '/o.wav'], '/o.wav'),
+        null,
+      ),
+      'base64',
+    )
+    expect(quietOut.equals(quietWant)).toBe(true)
+
+    // A cancel while both halves decode ends both engines; the next conversion runs on fresh ones.
+    const halvesArgs = (api: WasmPageApi, out: string): string[] => [
+      ...['-i', api.toFileUri('_doc/audio/halves.mp3'), '-vn', api.toFileUri(out)],
+    ]
+    const cancelled = await inPage(async (api, src) => {
+      const args = (0, eval)(src) as typeof halvesArgs
+      const id = api.start(args(api, '_doc/audio/cancelled.wav'))
+      await api.progressed(id)
+      api.cancel(id)
+      const code = (await api.wait(id)).returnCode
+      const next = await api.run(args(api, '_doc/audio/next.wav'))
+      return [
+        code,
+        next.returnCode,
+        await api.exists('_doc/audio/cancelled.wav'),
+        await api.size('_doc/audio/next.wav'),
+      ]
+    }, halvesArgs.toString())
+    expect(cancelled).toEqual([255, 0, false, inMemory.length])
+
+    // A failed run leaves an existing output as it was and no temporary file.
+    const failed: RunResult = await inPage(
+      (api) =>
+        api.run([
+          ...[
+            '-y',
+            '-i',
+            api.toFileUri('_doc/audio/halves.mp3'),
+            '-vn',
+            api.toFileUri('_doc/audio/halves.wav'),
+          ],
+          ...['-c:a', 'no_such_encoder', api.toFileUri('_doc/audio/other.wav')],
+        ]),
+      null,
+    )
+    expect([0, 255]).not.toContain(failed.returnCode)
+    expect(await inPage((api) => api.size('_doc/audio/halves.wav'), null)).toBe(stored.length)
+    expect(await inPage((api) => api.exists('_doc/audio/other.wav'), null)).toBe(false)
+    await browser.page.waitForFunction(
+      async () => (await (window as unknown as Api).voxletWasm.list('_doc/tmp')).length === 0,
+    )
+
+    // So does a cancel in the middle of writing.
+    await inPage((api) => api.put('_doc/cache/loop.wav', '/media/in.wav'), null)
+    const code = await inPage(async (api) => {
+      const id = api.start([
+        ...['-stream_loop', '-1', '-i', api.toFileUri('_doc/cache/loop.wav'), '-t', '3600'],
+        api.toFileUri('_doc/cache/endless.wav'),
+      ])
+      await api.progressed(id)
+      api.cancel(id)
+      return (await api.wait(id)).returnCode
+    }, null)
+    expect(code).toBe(255)
+    expect(await inPage((api) => api.exists('_doc/cache/endless.wav'), null)).toBe(false)
+    await browser.page.waitForFunction(
+      async () => (await (window as unknown as Api).voxletWasm.list('_doc/tmp')).length === 0,
+    )
   })
 
   it('fails a broken command with neither 0 nor 255, then cancels with 255 and recovers', async () => {

@@ -7,6 +7,7 @@ import workerUrl from './wasm.worker.ts?worker&url'
 import compileWorkerUrl from './core-compile.worker.ts?worker&url'
 import { partOf } from '../volume/windows.ts'
 import type { WindowEngine } from './wasm.ts'
+import { PATCH_PATH, STORED_DIR, resultOf } from './stored-writes.ts'
 
 // The worker resolves addresses against its own script, so they are made absolute here.
 const absolute = (url: string): string => new URL(url, globalThis.location.href).href
@@ -102,6 +103,20 @@ export async function loadWasmEngine(): Promise<WindowEngine> {
     },
     async unmount(dir) {
       await ff.unmount(dir)
+    },
+    async storeOutput(path, storage, place) {
+      const device = `${STORED_DIR}/${path.slice(path.lastIndexOf('/') + 1)}`
+      await ff.writeFile(device, JSON.stringify({ file: storage, ...(place ? { place } : {}) }))
+      return device
+    },
+    async closeOutput(path) {
+      const data = await ff.readFile(path)
+      const result = typeof data === 'string' ? null : resultOf(data)
+      if (!result) throw new Error(`no stored output at ${path}`)
+      return result
+    },
+    async patchStored(storage, words) {
+      await ff.writeFile(PATCH_PATH, JSON.stringify({ file: storage, words }))
     },
     async sumWindows(path, plan) {
       await ff.writeFile(path, JSON.stringify(plan))

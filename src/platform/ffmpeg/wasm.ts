@@ -5,6 +5,15 @@
 import type { AppPath, FfmpegCallbacks, FfmpegRunner, Files, FileStreams, ProbeAnswer } from '../types.ts'
 import { parseAppPath } from '../files/paths.ts'
 import type { SegmentPlan, WindowPart } from '../volume/windows.ts'
+import type { Placement, StoredResult } from './stored-writes.ts'
+import {
+  LEAD_SECONDS,
+  halvesAgree,
+  isPlainWavConversion,
+  splitOf,
+  wavLayoutOf,
+  wavSizes,
+} from './wav-split.ts'
 import {
   CANCELLED,
   FAILED,
@@ -15,6 +24,7 @@ import {
   planCommand,
   progressTimeOf,
   safeExtension,
+  type CommandPlan,
 } from './args.ts'
 
 /** What the runner needs of an ffmpeg.wasm instance; every call fails once the instance was ended. */
@@ -33,6 +43,16 @@ export interface WasmEngine {
    */
   mountBlobs(dir: string, blobs: MountedBlob[]): Promise<void>
   unmount(dir: string): Promise<void>
+  /**
+   * Makes an output that FFmpeg writes straight into the existing "_doc" file `storage` names (its segments),
+   * in place of the engine's file `path`, where `place` puts it (the whole file by default); answers the path
+   * FFmpeg is to write instead. Absent where the engine cannot; a failure leaves the output to the engine.
+   */
+  storeOutput?(path: string, storage: string[], place?: Partial<Placement>): Promise<string>
+  /** Closes a stored output (the path storeOutput answered). */
+  closeOutput?(path: string): Promise<StoredResult>
+  /** Writes 32-bit little-endian numbers into a stored file, at their positions. */
+  patchStored?(storage: string[], words: Array<[number, number]>): Promise<void>
   /** Every line FFmpeg writes. */
   onLog(cb: (line: string) => void): void
   terminate(): void
@@ -76,6 +96,10 @@ const COPY_LIMIT = 256 * 1024 * 1024
 
 // An engine runs out of memory after some 150 commands (each leaves some behind): a fresh one loads well before.
 const COMMANDS_PER_ENGINE = 32
+
+// A conversion to WAV of an input this big (a minute of MP3 at 128 kb/s) is decoded in halves on two engines.
+const SPLIT_MIN_BYTES = 1 << 20
+const HELPER_IDLE_MS = 30_000
 
 // The core is loaded on first use only: it is far too big for the app's first page.
 const loadFromOrigin: WasmEngineLoader = async () => (await import('./wasm-core.ts')).loadWasmEngine()
@@ -154,18 +178,49 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
   const load = opts.load ?? loadFromOrigin
   const copyLimit = opts.copyLimit ?? COPY_LIMIT
   const queue: Job[] = []
+  const removeLater = (path: AppPath): void => removeLaterIn(files, path)
   let running: Job | null = null
   let lastId = 0
   // Commands run on the current engine.
   let ranOnEngine = 0
 
+  // While a conversion runs in two halves, each half's time becomes the time of the whole output.
+  let halves: { first(time: number): void; second(time: number): void } | null = null
   const commands = new EngineSlot(load, (line) => {
     const job = running
     if (!job || job.done) return
     callSafely(job.cb.onLog, { meessage: line })
     const time = progressTimeOf(line)
-    if (time !== null) callSafely(job.cb.onProgress, { time })
+    if (time === null) return
+    if (halves) halves.first(time)
+    else callSafely(job.cb.onProgress, { time })
   })
+  // The second engine of a split conversion: loaded for an input big enough to be worth it, ended once idle
+  // (an engine holds tens of megabytes).
+  let helperLines: string[] | null = null
+  const helpers = new EngineSlot(load, (line) => {
+    helperLines?.push(line)
+    const time = progressTimeOf(line)
+    if (time !== null) halves?.second(time)
+  })
+  let sharedWrites = true
+  let ranOnHelper = 0
+  let helperIdle: ReturnType<typeof setTimeout> | undefined
+  const endHelper = (): void => {
+    clearTimeout(helperIdle)
+    ranOnHelper = 0
+    helpers.discardCurrent()
+  }
+  const helperFor = async (input: AppPath): Promise<WasmEngine | null> => {
+    clearTimeout(helperIdle)
+    const info = await files.stat(input)
+    if (info.status !== 'ok' || info.value.size < SPLIT_MIN_BYTES) return null
+    return helpers.get().catch(() => null)
+  }
+  const idleHelper = (): void => {
+    clearTimeout(helperIdle)
+    helperIdle = setTimeout(endHelper, HELPER_IDLE_MS)
+  }
 
   let probeLines: string[] | null = null
   const probes = new EngineSlot(load, (line) => probeLines?.push(line))
@@ -262,6 +317,194 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
     return null
   }
 
+  /**
+   * Lets the engine write `out` straight into a fresh temporary file of storage; null where it cannot, and the
+   * output then goes through the engine's own memory.
+   */
+  async function storeOutput(
+    engine: WasmEngine,
+    out: AppPath,
+    enginePath: string,
+  ): Promise<{ temp: AppPath; path: string; open: boolean } | null> {
+    if (!engine.storeOutput || !hasStreams(files)) return null
+    const temp = files.tempPath(safeExtension(out))
+    const parsed = parseAppPath(temp)
+    if (parsed?.root !== '_doc') return null
+    if ((await files.makeDir(temp.slice(0, temp.lastIndexOf('/')))).status !== 'ok') return null
+    if ((await files.writeBytes(temp, new Uint8Array(0))).status !== 'ok') return null
+    try {
+      return { temp, path: await engine.storeOutput(enginePath, parsed.parts), open: true }
+    } catch {
+      removeLater(temp)
+      return null
+    }
+  }
+
+  /** A fresh empty temporary file for `out`, with its "_doc" segments; null where none can be made. */
+  async function freshTemp(out: AppPath): Promise<{ path: AppPath; parts: string[] } | null> {
+    const path = files.tempPath(safeExtension(out))
+    const parsed = parseAppPath(path)
+    if (parsed?.root !== '_doc') return null
+    if ((await files.makeDir(path.slice(0, path.lastIndexOf('/')))).status !== 'ok') return null
+    if ((await files.writeBytes(path, new Uint8Array(0))).status !== 'ok') return null
+    return { path, parts: parsed.parts }
+  }
+
+  /**
+   * A conversion to WAV in two halves, one on each engine (./wav-split.ts). Answers the completion code, or null
+   * when the halves cannot be used (a short file, another layout, halves that disagree): the caller then runs
+   * the command as usual, so the result never depends on this path.
+   */
+  async function runSplit(
+    job: Job,
+    plan: CommandPlan,
+    first: WasmEngine,
+    second: WasmEngine,
+  ): Promise<number | null> {
+    const input = plan.inputs[0]!
+    const out = plan.outputs[0]!
+    const name = `0${dotExt(input)}`
+    const cleanups: Array<() => Promise<void>> = []
+    let temp: { path: AppPath; parts: string[] } | null = null
+    const open: Array<[WasmEngine, string]> = []
+    try {
+      const a = await stage(first, INPUTS, [{ path: input, name }])
+      cleanups.push(a.cleanup)
+      const b = await stage(second, INPUTS, [{ path: input, name }])
+      cleanups.push(b.cleanup)
+      if (job.done) return CANCELLED
+      // The header and the length, from a few milliseconds of the same conversion.
+      const lines: string[] = []
+      helperLines = lines
+      const probePath = `${OUT_DIR}/head.wav`
+      let probeCode: number
+      try {
+        probeCode = await second.exec([
+          '-hide_banner',
+          '-nostats',
+          '-y',
+          '-i',
+          b.pathOf(input),
+          '-vn',
+          '-t',
+          '0.01',
+          probePath,
+        ])
+      } finally {
+        helperLines = null
+      }
+      const probeHeader = probeCode === 0 ? await second.readFile(probePath).catch(() => null) : null
+      await second.deleteFile(probePath).catch(() => undefined)
+      const layout = probeHeader && wavLayoutOf(probeHeader)
+      const seconds = lines.map(durationOf).find((d) => d !== null)
+      const split = layout && seconds !== undefined && seconds !== null ? splitOf(seconds, layout) : null
+      if (!probeHeader || !layout || !split || job.done) return job.done ? CANCELLED : null
+      temp = await freshTemp(out)
+      if (!temp || !second.storeOutput || !first.storeOutput) return null
+      // A browser without shared writes to one file keeps the usual path, from now on without asking.
+      const place = async (e: WasmEngine, path: string, at: Partial<Placement>): Promise<string | null> => {
+        const device = await e.storeOutput!(path, temp!.parts, at).catch(() => null)
+        if (device !== null) open.push([e, device])
+        return device
+      }
+      const firstOut = await place(first, `${OUT_DIR}/0.wav`, { until: split.cut, shared: true })
+      const secondOut =
+        firstOut === null
+          ? null
+          : await place(second, `${OUT_DIR}/1.raw`, {
+              at: split.at,
+              from: split.cut,
+              asideFrom: split.compareFrom,
+              keep: true,
+              shared: true,
+            })
+      if (firstOut === null || secondOut === null) {
+        sharedWrites = false
+        return null
+      }
+      if (job.done) return CANCELLED
+
+      let firstMs = 0
+      let secondMs = 0
+      const report = (): void => {
+        if (!job.done) callSafely(job.cb.onProgress, { time: firstMs + secondMs })
+      }
+      halves = {
+        first: (t) => {
+          firstMs = Math.min(t, split.middle * 1000)
+          report()
+        },
+        second: (t) => {
+          secondMs = Math.max(0, t - LEAD_SECONDS * 1000)
+          report()
+        },
+      }
+      let codes: number[]
+      try {
+        codes = await Promise.all([
+          first.exec([
+            '-hide_banner',
+            '-y',
+            '-i',
+            a.pathOf(input),
+            '-vn',
+            '-t',
+            String(split.middle + 1),
+            firstOut,
+          ]),
+          second.exec([
+            '-hide_banner',
+            '-y',
+            '-ss',
+            String(split.start),
+            '-i',
+            b.pathOf(input),
+            '-vn',
+            '-f',
+            's16le',
+            secondOut,
+          ]),
+        ])
+      } finally {
+        halves = null
+      }
+      open.length = 0
+      const firstResult = await first.closeOutput!(firstOut)
+      const secondResult = await second.closeOutput!(secondOut)
+      if (job.done) return CANCELLED
+      if (codes.some((c) => c !== 0) || firstResult.end !== split.cut) return null
+      const fileHeader = await files.readRange(temp.path, 0, layout.dataStart)
+      const firstStretch = await files.readRange(temp.path, split.compareFrom, split.cut)
+      if (fileHeader.status !== 'ok' || firstStretch.status !== 'ok') return null
+      const fits = halvesAgree({
+        layout,
+        split,
+        probeHeader,
+        fileHeader: fileHeader.value,
+        firstStretch: firstStretch.value,
+        secondStretch: secondResult.aside,
+        end: secondResult.end,
+      })
+      if (!fits || !second.patchStored) return null
+      await second.patchStored(temp.parts, wavSizes(layout.dataStart, secondResult.end))
+      if (job.done) return CANCELLED
+      const m = await files.move(temp.path, out)
+      if (m.status !== 'ok') {
+        log(job, m.status === 'failed' ? m.message : `writing ${out} was cancelled`)
+        return FAILED
+      }
+      temp = null
+      return 0
+    } finally {
+      ranOnEngine++
+      if (++ranOnHelper >= COMMANDS_PER_ENGINE / 2) endHelper()
+      else idleHelper()
+      for (const [engine, path] of open) await engine.closeOutput?.(path).catch(() => undefined)
+      if (temp) removeLater(temp.path)
+      for (const c of cleanups) await c().catch(() => undefined)
+    }
+  }
+
   async function run(job: Job): Promise<number> {
     const plan = planCommand(job.args)
     if ('refused' in plan) {
@@ -286,21 +529,74 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
     }
     if (job.done) return CANCELLED
 
+    const second =
+      sharedWrites &&
+      !opts.engineEach &&
+      isPlainWavConversion(plan) &&
+      engine.storeOutput &&
+      hasStreams(files)
+        ? await helperFor(plan.inputs[0]!)
+        : null
+    if (job.done) return CANCELLED
+    if (second) {
+      let code: number | null
+      try {
+        code = await runSplit(job, plan, engine, second)
+      } catch {
+        // Either engine may be left in any state; the command runs again on fresh ones.
+        endHelper()
+        if (job.done) return CANCELLED
+        commands.discard(engineP)
+        return run(job)
+      }
+      if (code !== null) return code
+    }
+
     const inputs = plan.inputs.map((path, i) => ({ path, name: `${i}${dotExt(path)}` }))
     const outputs = new Map(plan.outputs.map((path, i) => [path, `${OUT_DIR}/${i}${dotExt(path)}`]))
     const outPath = (p: AppPath): string => outputs.get(p) ?? ''
 
     let staged: Awaited<ReturnType<typeof stage>> | null = null
+    // Outputs written straight into a temporary file of storage, moved into place once the run succeeded.
+    const stored = new Map<AppPath, { temp: AppPath; path: string; open: boolean }>()
+    const closeStored = async (): Promise<void> => {
+      for (const s of stored.values()) {
+        if (!s.open) continue
+        s.open = false
+        await engine.closeOutput?.(s.path).catch(() => undefined)
+      }
+    }
     try {
       staged = await stage(engine, INPUTS, inputs)
       if (job.done) return CANCELLED
+      for (const out of plan.outputs) {
+        const s = await storeOutput(engine, out, outPath(out))
+        if (s) stored.set(out, s)
+        if (job.done) return CANCELLED
+      }
       const inPath = staged.pathOf
       const argv = plan.args.map((a) =>
-        a.kind === 'text' ? a.text : plan.inputs.includes(a.path) ? inPath(a.path) : outPath(a.path),
+        a.kind === 'text'
+          ? a.text
+          : plan.inputs.includes(a.path)
+            ? inPath(a.path)
+            : (stored.get(a.path)?.path ?? outPath(a.path)),
       )
-      const code = await engine.exec(['-hide_banner', ...argv])
+      // A stored output already exists in the engine; whether the real file may be overwritten was checked above.
+      const code = await engine.exec(['-hide_banner', ...(stored.size > 0 ? ['-y'] : []), ...argv])
+      await closeStored()
       if (code !== 0 || job.done) return job.done ? CANCELLED : completionCode(code)
       for (const out of plan.outputs) {
+        const s = stored.get(out)
+        if (s) {
+          const m = await files.move(s.temp, out)
+          if (m.status !== 'ok') {
+            log(job, m.status === 'failed' ? m.message : `writing ${out} was cancelled`)
+            return FAILED
+          }
+          stored.delete(out)
+          continue
+        }
         const data = await engine.readFile(outPath(out)).catch(() => null)
         // An output argument FFmpeg did not write (a "-f null" sink, say) has nothing to bring back.
         if (data === null || job.done) continue
@@ -318,6 +614,8 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
       log(job, `ffmpeg.wasm failed: ${messageOf(e)}`)
       return FAILED
     } finally {
+      await closeStored()
+      for (const { temp } of stored.values()) removeLater(temp)
       if (opts.engineEach || ++ranOnEngine >= COMMANDS_PER_ENGINE) {
         ranOnEngine = 0
         commands.discard(engineP)
@@ -356,6 +654,7 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
     if (running?.id !== sessionId) return
     const job = running
     commands.discardCurrent()
+    if (halves || helperLines) endHelper()
     finish(job, CANCELLED)
     running = null
     pump()
@@ -440,6 +739,7 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
     cancelAll() {
       const all = [...queue.splice(0), ...(running ? [running] : [])]
       if (running) commands.discardCurrent()
+      endHelper()
       running = null
       for (const job of all) finish(job, CANCELLED)
     },
@@ -484,6 +784,20 @@ export function createWasmFfmpeg(files: Files, opts: WasmFfmpegOptions = {}): Ff
       })
     },
   }
+}
+
+const REMOVE_TRIES = 5
+const REMOVE_RETRY_MS = 200
+
+/**
+ * Removes a temporary output. An engine ended mid-run lets go of its file only once its worker is gone, so a
+ * refused removal is tried again a few times.
+ */
+function removeLaterIn(files: Files, path: AppPath, tries = REMOVE_TRIES): void {
+  void files.remove(path).then((r) => {
+    if (r.status === 'failed' && tries > 1)
+      setTimeout(() => removeLaterIn(files, path, tries - 1), REMOVE_RETRY_MS)
+  })
 }
 
 const dotExt = (p: AppPath): string => {

@@ -13,6 +13,13 @@ import {
 } from './block-reads.ts'
 import { grownCapacity } from './file-growth.ts'
 import { closeQuietly, openStored, type StoredHandle } from './stored-reads.ts'
+import {
+  PATCH_PATH,
+  createStoredWrites,
+  isStoredPath,
+  resultBytes,
+  type StoredWrites,
+} from './stored-writes.ts'
 import { createWindowSinks, isSinkPath, type DeviceFs, type WindowSinks } from './window-sinks.ts'
 
 const BLOCK = 1 << 20
@@ -45,7 +52,9 @@ type Instantiate = (
   imports: WebAssembly.Imports,
   receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
 ) => object
-type CreateCore = (opts: { instantiateWasm?: Instantiate }) => Promise<{ FS: CoreFs & DeviceFs }>
+type CreateCore = (opts: {
+  instantiateWasm?: Instantiate
+}) => Promise<{ FS: CoreFs & DeviceFs & { ErrnoError: new (errno: number) => Error } }>
 
 declare const FileReaderSync: { new (): { readAsArrayBuffer(blob: Blob): ArrayBuffer } }
 interface MountData {
@@ -134,6 +143,7 @@ function growByDoubling(fs: CoreFs): void {
 let compiled: WebAssembly.Module | undefined
 let loadId: unknown
 let sinks: WindowSinks | undefined
+let storedWrites: StoredWrites | undefined
 const handle = self.onmessage
 
 // A write or a read of a window sink is answered here, in the form ffmpeg.wasm answers its own.
@@ -158,6 +168,29 @@ function sinkMessage(
   return true
 }
 
+// Opening a stored output takes a round trip to storage; closing one answers its result (./stored-writes.ts).
+async function storedMessage(
+  id: unknown,
+  type: unknown,
+  data: { path?: unknown; data?: unknown } | undefined,
+): Promise<boolean> {
+  if ((type !== 'WRITE_FILE' && type !== 'READ_FILE') || !isStoredPath(data?.path)) return false
+  try {
+    if (!storedWrites) throw new Error('ffmpeg is not loaded')
+    if (type === 'WRITE_FILE') {
+      if (data.path === PATCH_PATH) await storedWrites.patch(data.data)
+      else await storedWrites.open(data.path, data.data)
+      self.postMessage({ id, type, data: true })
+    } else {
+      const bytes = resultBytes(storedWrites.close(data.path))
+      self.postMessage({ id, type, data: bytes }, [bytes.buffer])
+    }
+  } catch (err) {
+    self.postMessage({ id, type: 'ERROR', data: String(err) })
+  }
+  return true
+}
+
 // A mount opens its files first, which takes a round trip: the messages after it wait their turn.
 let ahead: Promise<void> = Promise.resolve()
 self.onmessage = (e) => {
@@ -171,9 +204,10 @@ self.onmessage = (e) => {
   ahead = ahead
     .then(() => (type === 'MOUNT' ? openMounted(data) : undefined))
     .catch(() => undefined)
-    .then(() => {
+    .then(async () => {
       // The files are read no more once unmounted; an engine that ends closes them with its worker.
       if (type === 'UNMOUNT') closeMounted(data)
+      if (await storedMessage(e.data?.id, type, data)) return
       if (!sinkMessage(e.data?.id, type, data)) void handle?.(e)
     })
 }
@@ -207,6 +241,7 @@ Object.defineProperty(self, 'createFFmpegCore', {
         readInBlocks(core.FS)
         growByDoubling(core.FS)
         sinks = createWindowSinks(core.FS)
+        storedWrites = createStoredWrites(core.FS)
         return core
       })
   },
