@@ -111,7 +111,7 @@ async function measure(url: string, throttle: number): Promise<Result> {
       flatten: false,
     })
     const measured = await page.evaluate(
-      async ([minutes, recordSeconds, rate, holdSeconds, lastStretch]) => {
+      async ([minutes, recordSeconds, rate, holdSeconds, lastStretch, lastEnd]) => {
         const p = globalThis.__voxlet as Platform
         const recording = globalThis.__voxletServices!.members.recording
         const files = p.files as Platform['files'] & {
@@ -217,7 +217,7 @@ async function measure(url: string, throttle: number): Promise<Result> {
         }
         const encodeAlongMs = changed - t0
 
-        // A copy of the hour with its last stretch missing: the tail a stop can leave at worst.
+        // A copy of the hour as encoded so far, its last stretch missing: the tail a stop can leave at worst.
         const WORST = '_doc/cache/BenchWorstBenchWorstBenchWorstB.wav'
         const worstDir = WORST.replace(/\.wav$/, '.live')
         await p.files.copy(HOUR, WORST)
@@ -225,9 +225,7 @@ async function measure(url: string, throttle: number): Promise<Result> {
         const names = listed.status === 'ok' ? listed.value.map((e) => e.fileName) : []
         const ends = names.map((n) => Number(/-(\d+)\.aac$/.exec(n)?.[1] ?? 0))
         const last = Math.max(...ends)
-        for (const n of names)
-          if (!n.endsWith(`-${last}.aac`)) await p.files.copy(`${dir}/${n}`, `${worstDir}/${n}`)
-        const secondLast = Math.max(0, ...ends.filter((e) => e !== last))
+        for (const n of names) await p.files.copy(`${dir}/${n}`, `${worstDir}/${n}`)
         // A copy with every stretch: the last one is taken as the save below writes it.
         const USUAL = '_doc/cache/BenchUsualBenchUsualBenchUsualB.wav'
         const usualDir = USUAL.replace(/\.wav$/, '.live')
@@ -320,13 +318,13 @@ async function measure(url: string, throttle: number): Promise<Result> {
           ffmpegWorstMs: worst.ffmpegMs,
           parts: best.parts,
           partsWorst: worst.parts,
-          tailSeconds: seconds - (last * 1024) / rate,
-          worstTailSeconds: seconds - (secondLast * 1024) / rate,
+          tailSeconds: seconds - (lastEnd * 1024) / rate,
+          worstTailSeconds: seconds - (last * 1024) / rate,
           savedBytes: size.status === 'ok' ? size.value.size : 0,
           savedMs: best.rec.duration,
         }
       },
-      [MINUTES, RECORD_SECONDS, RATE, HOLD_SECONDS, LAST_STRETCH] as const,
+      [MINUTES, RECORD_SECONDS, RATE, HOLD_SECONDS, LAST_STRETCH, STRETCHES * PLAN.packets] as const,
     )
     return { ...measured, rate: throttle }
   } finally {
@@ -388,7 +386,11 @@ export async function run(): Promise<BenchTable[]> {
       title: `Save of a ${MINUTES}-minute take encoded while it recorded: stop → row in the library`,
       note: `Built app in Chromium. From \`add\` of the recording service (called by the record page once the recorder has stopped) to its record being in the library: waiting for a stretch under way, the tail encoded by ffmpeg.wasm (with its 10 s lead-in), the stretches read and joined, the file added by the library (length measured, copied into "_doc/audio/"), the WAV and stretches removed. Not in it: the recorder's own stop (its header patch) and the page's toast and navigation. "Worst" leaves the last stretch unencoded, as a stop just before it is due would; "just started" saves the take whose encoder has just begun its last stretch (the hour is encoded along to one stretch short, then that one is started and the save follows at once; the "usual" save is of a copy with that stretch). The rows "of the saves" split each save by the kind of platform call, spans of one kind that overlap counted once; "other" is the page's own work between calls. The 4× column throttles the page through CDP; its workers cannot be (at 4×: ${workers}), so the rows "with FFmpeg counted at the column's slow-down" add (rate − 1) × the FFmpeg commands' time (start to completion, staging included): a bound for a phone whose encoder worker is as slow as its page. The one-pass encode this replaces takes about 22 s here for the hour (Encoding at save). ${machine}.`,
       rows: [
-        { measure: 'save (tail as the hour left it)', ...col((r) => f1(r.saveMs)) },
+        { measure: 'save, usual (every stretch encoded)', ...col((r) => f1(r.saveMs)) },
+        {
+          measure: "  with FFmpeg counted at the column's slow-down",
+          ...col((r) => f1(r.saveMs + (r.rate - 1) * r.ffmpegMs)),
+        },
         {
           measure: 'tail encoded (s of audio, plus the lead-in)',
           ...col((r) => `${r.tailSeconds.toFixed(1)} s`),
@@ -423,7 +425,7 @@ export async function run(): Promise<BenchTable[]> {
           measure: 'saved file',
           ...col((r) => `${(r.savedBytes / 1e6).toFixed(1)} MB, ${(r.savedMs / 1000).toFixed(2)} s`),
         },
-        { measure: 'stretches encoded along', ...col((r) => String(r.stretches)) },
+        { measure: 'stretches encoded along (one short of all)', ...col((r) => String(r.stretches)) },
         {
           measure: 'the hour encoded along (encoder flat out)',
           ...col(
