@@ -193,9 +193,15 @@ export function createLiveEncoder(deps: LiveEncodeDeps, wav: AppPath, rate: numb
   }
 }
 
+/** What a finished encode made: its length (ms, the samples the WAV holds) and its size (bytes). */
+export interface LiveEncoded {
+  duration: number
+  size: number
+}
+
 /**
  * Makes the take's AAC file `out` (ADTS for ".aac", MP4 for ".m4a") from the stretches already encoded beside
- * `wav` (or those of `stretchesOf`, whose WAV `wav` is a repaired copy of) and the tail encoded now. False when
+ * `wav` (or those of `stretchesOf`, whose WAV `wav` is a repaired copy of) and the tail encoded now. Null when
  * anything failed; `out` is then not there.
  */
 export async function finishLiveEncode(
@@ -203,12 +209,12 @@ export async function finishLiveEncode(
   wav: AppPath,
   out: AppPath,
   stretchesOf: AppPath = wav,
-): Promise<boolean> {
+): Promise<LiveEncoded | null> {
   const { files } = deps
   const dir = stretchDirOf(stretchesOf)
   const layout = await layoutOf(deps, wav)
   const size = await files.stat(wav)
-  if (!layout || size.status !== 'ok') return false
+  if (!layout || size.status !== 'ok') return null
   const samples = Math.floor(Math.max(0, size.value.size - layout.dataOffset) / 2)
   const plan = stretchPlan(layout.rate)
   const listed = await files.list(dir)
@@ -230,16 +236,18 @@ export async function finishLiveEncode(
   }
   const span = inputSpan(plan, from, undefined, samples)
   // A tail this long is a take that was hardly encoded along: FFmpeg reads it from the WAV itself, not a copy.
-  if (span.end - span.start > MAX_TAIL_STRETCHES * plan.packets * AAC_PACKET) return false
+  if (span.end - span.start > MAX_TAIL_STRETCHES * plan.packets * AAC_PACKET) return null
   const tail = await encodeSpan(deps, wav, layout, dir, span, from, undefined)
-  if (!tail) return false
+  if (!tail) return null
   const stream = joinBytes([...parts, ...tail])
   const adts = /\.aac$/i.test(out) ? out : `${dir}/take.aac`
   if ((await files.writeBytes(adts, stream)).status !== 'ok') {
     await files.remove(adts).catch(() => undefined)
-    return false
+    return null
   }
-  if (adts === out) return true
+  // The length is what was recorded: measuring the file again would only read an hour of packets to say so.
+  const duration = Math.trunc((samples / layout.rate) * 1000)
+  if (adts === out) return { duration, size: stream.length }
   // An MP4 states the priming itself: the packets are shifted by it, as an encode into MP4 writes them.
   const code = await run(deps, [
     '-y',
@@ -254,10 +262,11 @@ export async function finishLiveEncode(
     files.toFileUri(out),
   ])
   await files.remove(adts).catch(() => undefined)
-  if (code === 0) return true
+  const made = code === 0 ? await files.stat(out) : null
+  if (made?.status === 'ok') return { duration, size: made.value.size }
   deps.debug(`recording: the stretches did not go into an MP4 (${code})`)
   await files.remove(out).catch(() => undefined)
-  return false
+  return null
 }
 
 export type { StretchPlan }
