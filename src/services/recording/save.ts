@@ -4,7 +4,13 @@
 // the encoding fails the WAV itself is added, so nothing is lost.
 import type { AppPath, FfmpegRunner } from '../../platform/types.ts'
 import type { FileAddOptions, FileRecord, SqlService } from '../sql.ts'
-import { finishLiveEncode, stretchDirOf, type LiveEncodeDeps, type LiveEncoded } from './live-encode.ts'
+import {
+  finishLiveEncode,
+  stretchDirOf,
+  type JoinedStretches,
+  type LiveEncodeDeps,
+  type LiveEncoded,
+} from './live-encode.ts'
 
 export interface RecordingSaveDeps {
   ffmpeg: Pick<FfmpegRunner, 'startCommand'>
@@ -58,9 +64,10 @@ export async function encodeRecording(
   deps: RecordingSaveDeps,
   wav: AppPath,
   onProgress?: (ms: number) => void,
+  joined: JoinedStretches | null = null,
 ): Promise<{ path: AppPath; encoded: boolean; known?: LiveEncoded }> {
   const out = `${CACHE_DIR}${deps.scratchName()}.${recordingExtension(deps.isIos())}`
-  const live = await finishLiveEncode(liveDepsOf(deps), wav, out).catch((e: unknown) => {
+  const live = await finishLiveEncode(liveDepsOf(deps), wav, out, wav, joined).catch((e: unknown) => {
     deps.debug('recording: the stretches could not be finished', e)
     return null
   })
@@ -83,16 +90,18 @@ export async function encodeRecording(
 }
 
 /**
- * Adds the recording `wav` under `add` (everything but the file). The WAV is removed only once the library
- * holds the recording; when `fileAdd` refuses, its rejection is passed on and the WAV stays for another try.
+ * Adds the recording `wav` under `add` (everything but the file), finishing `joined` when its encoder joined
+ * its stretches along. The WAV is removed only once the library holds the recording; when `fileAdd` refuses,
+ * its rejection is passed on and the WAV stays for another try.
  */
 export async function saveRecording(
   deps: RecordingSaveDeps,
   wav: AppPath,
   add: Omit<FileAddOptions, 'filePath' | 'extension'>,
   onProgress?: (ms: number) => void,
+  joined: JoinedStretches | null = null,
 ): Promise<FileRecord> {
-  const made = await encodeRecording(deps, wav, onProgress)
+  const made = await encodeRecording(deps, wav, onProgress, joined)
   const scratch = made.encoded ? made.path : null
   let record: FileRecord
   try {
