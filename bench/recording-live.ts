@@ -189,12 +189,20 @@ async function measure(url: string, throttle: number): Promise<Result> {
         const TAKE = '_doc/cache/BenchTakeBenchTakeBenchTakeBench.wav'
         await startTake(TAKE)
 
-        // The hour's stretches, as fast as the encoder makes them.
+        // The hour's stretches, as fast as the encoder makes them, for two takes: one saved just as its last
+        // stretch is due (the tail a stop can leave at worst), one just after its last stretch has started.
+        const WORST = '_doc/cache/BenchWorstBenchWorstBenchWorstB.wav'
+        await p.files.copy(HOUR, WORST)
         const hour = recording.encodeAlong(HOUR, rate)
+        const worstTake = recording.encodeAlong(WORST, rate)
         const dir = HOUR.replace(/\.wav$/, '.live')
         const count = async () => {
-          const l = await p.files.list(dir)
-          return l.status === 'ok' ? l.value.filter((e) => e.fileName.endsWith('.aac')).length : 0
+          let n = 0
+          for (const d of [dir, WORST.replace(/\.wav$/, '.live')]) {
+            const l = await p.files.list(d)
+            n += l.status === 'ok' ? l.value.filter((e) => e.fileName.endsWith('.aac')).length : 0
+          }
+          return n
         }
         const t0 = performance.now()
         let stretches = 0
@@ -203,6 +211,7 @@ async function measure(url: string, throttle: number): Promise<Result> {
         let busy: Awaited<ReturnType<typeof stopTake>> | undefined
         for (;;) {
           hour.advance(holdSeconds)
+          worstTake.advance(holdSeconds)
           await sleep(20)
           if (!recordingStopped && performance.now() - t0 > recordSeconds * 1000) {
             recordingStopped = true
@@ -217,16 +226,12 @@ async function measure(url: string, throttle: number): Promise<Result> {
         }
         const encodeAlongMs = changed - t0
 
-        // A copy of the hour as encoded so far, its last stretch missing: the tail a stop can leave at worst.
-        const WORST = '_doc/cache/BenchWorstBenchWorstBenchWorstB.wav'
-        const worstDir = WORST.replace(/\.wav$/, '.live')
-        await p.files.copy(HOUR, WORST)
         const listed = await p.files.list(dir)
         const names = listed.status === 'ok' ? listed.value.map((e) => e.fileName) : []
         const ends = names.map((n) => Number(/-(\d+)\.aac$/.exec(n)?.[1] ?? 0))
         const last = Math.max(...ends)
-        for (const n of names) await p.files.copy(`${dir}/${n}`, `${worstDir}/${n}`)
-        // A copy with every stretch: the last one is taken as the save below writes it.
+        // A copy with every stretch but without its encoder, as a recovery finds it: the stretch files are read
+        // back. The last one is taken as the save below writes it.
         const USUAL = '_doc/cache/BenchUsualBenchUsualBenchUsualB.wav'
         const usualDir = USUAL.replace(/\.wav$/, '.live')
         await p.files.copy(HOUR, USUAL)
@@ -306,7 +311,7 @@ async function measure(url: string, throttle: number): Promise<Result> {
         const size = await p.files.stat(best.rec.path)
         return {
           encodeAlongMs,
-          stretches,
+          stretches: stretches / 2,
           alone,
           busy: busy!,
           saveMs: best.ms,
@@ -384,9 +389,9 @@ export async function run(): Promise<BenchTable[]> {
   return [
     {
       title: `Save of a ${MINUTES}-minute take encoded while it recorded: stop → row in the library`,
-      note: `Built app in Chromium. From \`add\` of the recording service (called by the record page once the recorder has stopped) to its record being in the library: waiting for a stretch under way, the tail encoded by ffmpeg.wasm (with its 10 s lead-in), the stretches read and joined, the file added by the library (length measured, copied into "_doc/audio/"), the WAV and stretches removed. Not in it: the recorder's own stop (its header patch) and the page's toast and navigation. "Worst" leaves the last stretch unencoded, as a stop just before it is due would; "just started" saves the take whose encoder has just begun its last stretch (the hour is encoded along to one stretch short, then that one is started and the save follows at once; the "usual" save is of a copy with that stretch). The rows "of the saves" split each save by the kind of platform call, spans of one kind that overlap counted once; "other" is the page's own work between calls. The 4× column throttles the page through CDP; its workers cannot be (at 4×: ${workers}), so the rows "with FFmpeg counted at the column's slow-down" add (rate − 1) × the FFmpeg commands' time (start to completion, staging included): a bound for a phone whose encoder worker is as slow as its page. The one-pass encode this replaces takes about 22 s here for the hour (Encoding at save). ${machine}.`,
+      note: `Built app in Chromium. From \`add\` of the recording service (called by the record page once the recorder has stopped) to its record being in the library: waiting for a stretch under way, the tail encoded by ffmpeg.wasm (with its 10 s lead-in) and put behind the stretches (joined along by the encoder, or read back and joined where there is no encoder), the file added by the library (moved into "_doc/audio/" with the length recorded), the WAV and stretches removed. Not in it: the recorder's own stop (its header patch) and the page's toast and navigation. "Worst" and "just started" are two copies of the hour, each followed by its own encoder to one stretch short of all (side by side on the one FFmpeg engine): "worst" is saved so, the last stretch left to the save, as a stop just before it is due would; "just started" is saved at once after its encoder has begun that last stretch. "Usual" is a copy with every stretch but without an encoder, so its save reads the stretch files back, as a recovery does. The rows "of the saves" split each save by the kind of platform call, spans of one kind that overlap counted once; "other" is the page's own work between calls. The 4× column throttles the page through CDP; its workers cannot be (at 4×: ${workers}), so the rows "with FFmpeg counted at the column's slow-down" add (rate − 1) × the FFmpeg commands' time (start to completion, staging included): a bound for a phone whose encoder worker is as slow as its page. The one-pass encode this replaces takes about 22 s here for the hour (Encoding at save). ${machine}.`,
       rows: [
-        { measure: 'save, usual (every stretch encoded)', ...col((r) => f1(r.saveMs)) },
+        { measure: 'save, usual (every stretch encoded, read back)', ...col((r) => f1(r.saveMs)) },
         {
           measure: "  with FFmpeg counted at the column's slow-down",
           ...col((r) => f1(r.saveMs + (r.rate - 1) * r.ffmpegMs)),
@@ -427,9 +432,10 @@ export async function run(): Promise<BenchTable[]> {
         },
         { measure: 'stretches encoded along (one short of all)', ...col((r) => String(r.stretches)) },
         {
-          measure: 'the hour encoded along (encoder flat out)',
+          measure: 'two hours encoded along (encoder flat out)',
           ...col(
-            (r) => `${f1(r.encodeAlongMs)} (${((MINUTES * 60000) / r.encodeAlongMs).toFixed(0)}× real time)`,
+            (r) =>
+              `${f1(r.encodeAlongMs)} (${((2 * MINUTES * 60000) / r.encodeAlongMs).toFixed(0)}× real time)`,
           ),
         },
       ],
