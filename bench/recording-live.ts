@@ -8,6 +8,7 @@ import { launch, openApp } from '../tests/e2e/browser.ts'
 import type { Platform, RecorderFrame } from '../src/platform/types.ts'
 import type { Services } from '../src/start.ts'
 import type { BenchTable } from './table.ts'
+import { AAC_PACKET, stretchPlan } from '../src/services/recording/stretches.ts'
 
 // Encoding while recording, in the built app in Chromium: an hour of WAV (44.1 kHz mono, made by sox) is put in
 // the app's files and followed by the app's live encoder as fast as it goes, as a take that grew an hour would
@@ -20,6 +21,13 @@ const MINUTES = Number(process.env.BENCH_LIVE_MINUTES ?? 60)
 const RECORD_SECONDS = Number(process.env.BENCH_LIVE_RECORD_SECONDS ?? 60)
 const RATE = 44100
 const THROTTLES = (process.env.BENCH_LIVE_THROTTLES ?? '1,4').split(',').map(Number)
+// The hour is encoded along to one stretch short of all it holds; the last one is then under way at a save.
+const PLAN = stretchPlan(RATE)
+const STRETCHES = Math.floor(
+  (Math.floor((MINUTES * 60 - 1) * RATE) - PLAN.leadOut) / (PLAN.packets * AAC_PACKET),
+)
+const HOLD_SECONDS = (STRETCHES * PLAN.packets * AAC_PACKET + PLAN.leadOut) / RATE + 1 - 0.5
+const LAST_STRETCH = `${(STRETCHES - 1) * PLAN.packets}-${STRETCHES * PLAN.packets}.aac`
 
 declare global {
   var __voxletServices: Services | undefined
@@ -42,9 +50,15 @@ interface Result {
   busy: Take
   saveMs: number
   saveWorstMs: number
+  saveUnderWayMs: number
+  ffmpegUnderWayMs: number
+  partsUnderWay: Record<string, number>
   /** Of the save, the FFmpeg commands' time (start to completion). */
   ffmpegMs: number
   ffmpegWorstMs: number
+  /** Of the save, the time by kind of call (spans of one kind that overlap counted once). */
+  parts: Record<string, number>
+  partsWorst: Record<string, number>
   tailSeconds: number
   worstTailSeconds: number
   savedBytes: number
@@ -97,7 +111,7 @@ async function measure(url: string, throttle: number): Promise<Result> {
       flatten: false,
     })
     const measured = await page.evaluate(
-      async ([minutes, recordSeconds, rate]) => {
+      async ([minutes, recordSeconds, rate, holdSeconds, lastStretch, lastEnd]) => {
         const p = globalThis.__voxlet as Platform
         const recording = globalThis.__voxletServices!.members.recording
         const files = p.files as Platform['files'] & {
@@ -175,12 +189,20 @@ async function measure(url: string, throttle: number): Promise<Result> {
         const TAKE = '_doc/cache/BenchTakeBenchTakeBenchTakeBench.wav'
         await startTake(TAKE)
 
-        // The hour's stretches, as fast as the encoder makes them.
+        // The hour's stretches, as fast as the encoder makes them, for two takes: one saved just as its last
+        // stretch is due (the tail a stop can leave at worst), one just after its last stretch has started.
+        const WORST = '_doc/cache/BenchWorstBenchWorstBenchWorstB.wav'
+        await p.files.copy(HOUR, WORST)
         const hour = recording.encodeAlong(HOUR, rate)
+        const worstTake = recording.encodeAlong(WORST, rate)
         const dir = HOUR.replace(/\.wav$/, '.live')
         const count = async () => {
-          const l = await p.files.list(dir)
-          return l.status === 'ok' ? l.value.filter((e) => e.fileName.endsWith('.aac')).length : 0
+          let n = 0
+          for (const d of [dir, WORST.replace(/\.wav$/, '.live')]) {
+            const l = await p.files.list(d)
+            n += l.status === 'ok' ? l.value.filter((e) => e.fileName.endsWith('.aac')).length : 0
+          }
+          return n
         }
         const t0 = performance.now()
         let stretches = 0
@@ -188,7 +210,8 @@ async function measure(url: string, throttle: number): Promise<Result> {
         let recordingStopped = false
         let busy: Awaited<ReturnType<typeof stopTake>> | undefined
         for (;;) {
-          hour.advance(seconds)
+          hour.advance(holdSeconds)
+          worstTake.advance(holdSeconds)
           await sleep(20)
           if (!recordingStopped && performance.now() - t0 > recordSeconds * 1000) {
             recordingStopped = true
@@ -203,57 +226,110 @@ async function measure(url: string, throttle: number): Promise<Result> {
         }
         const encodeAlongMs = changed - t0
 
-        // A copy of the hour with its last stretch missing: the tail a stop can leave at worst.
-        const WORST = '_doc/cache/BenchWorstBenchWorstBenchWorstB.wav'
-        const worstDir = WORST.replace(/\.wav$/, '.live')
-        await p.files.copy(HOUR, WORST)
         const listed = await p.files.list(dir)
         const names = listed.status === 'ok' ? listed.value.map((e) => e.fileName) : []
         const ends = names.map((n) => Number(/-(\d+)\.aac$/.exec(n)?.[1] ?? 0))
         const last = Math.max(...ends)
-        for (const n of names)
-          if (!n.endsWith(`-${last}.aac`)) await p.files.copy(`${dir}/${n}`, `${worstDir}/${n}`)
-        const secondLast = Math.max(0, ...ends.filter((e) => e !== last))
+        // A copy with every stretch but without its encoder, as a recovery finds it: the stretch files are read
+        // back. The last one is taken as the save below writes it.
+        const USUAL = '_doc/cache/BenchUsualBenchUsualBenchUsualB.wav'
+        const usualDir = USUAL.replace(/\.wav$/, '.live')
+        await p.files.copy(HOUR, USUAL)
+        for (const n of names) await p.files.copy(`${dir}/${n}`, `${usualDir}/${n}`)
 
         const folder = globalThis.__voxletServices!.sql.getDefaultFolder()?.id ?? null
         // The time FFmpeg's commands take during a save (their worker cannot be throttled through CDP).
         let ffmpegMs = 0
+        // What the save spends its time on: each platform call's span, by kind.
+        let spans: Array<[string, number, number]> = []
         const start = p.ffmpeg.startCommand.bind(p.ffmpeg)
         p.ffmpeg.startCommand = (args, cb) => {
           const c0 = performance.now()
+          const kind = args.includes('aac')
+            ? 'ffmpeg: encode'
+            : args.includes('null')
+              ? 'ffmpeg: length'
+              : 'ffmpeg: other'
           return start(args, {
             ...cb,
             onComplete: (r) => {
               ffmpegMs += performance.now() - c0
+              spans.push([kind, c0, performance.now()])
               cb.onComplete(r)
             },
           })
         }
+        const timed = p.files as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>
+        for (const name of [
+          'readBytes',
+          'readRange',
+          'writeBytes',
+          'copy',
+          'move',
+          'remove',
+          'removeDir',
+          'list',
+          'stat',
+        ]) {
+          const f = timed[name]!.bind(p.files)
+          timed[name] = async (...a: unknown[]) => {
+            const c0 = performance.now()
+            if (name === 'writeBytes' && a[0] === `${dir}/${lastStretch}`)
+              await f(`${usualDir}/${lastStretch}`, a[1])
+            try {
+              return await f(...a)
+            } finally {
+              spans.push([`files: ${name}`, c0, performance.now()])
+            }
+          }
+        }
         const save = async (wav: string) => {
           ffmpegMs = 0
+          spans = []
           const s0 = performance.now()
           const rec = await recording.add(wav, { name: 'bench hour', folder_id: folder as string })
-          return { ms: performance.now() - s0, rec, ffmpegMs }
+          const kinds = [...new Set(spans.map((s) => s[0]))]
+          const union = (list: Array<[string, number, number]>) => {
+            let total = 0
+            let end = -Infinity
+            for (const [, a, b] of [...list].sort((x, y) => x[1] - y[1])) {
+              if (b <= end) continue
+              total += b - Math.max(a, end)
+              end = b
+            }
+            return total
+          }
+          const parts = Object.fromEntries(kinds.map((k) => [k, union(spans.filter((s) => s[0] === k))]))
+          parts['other (page work between calls)'] = performance.now() - s0 - union(spans)
+          return { ms: performance.now() - s0, rec, ffmpegMs, parts }
         }
+        // The last stretch starts just before the save: the save waits for all of it.
+        hour.advance(seconds)
+        const underWay = await save(HOUR)
         const worst = await save(WORST)
-        const best = await save(HOUR)
+        const best = await save(USUAL)
         const size = await p.files.stat(best.rec.path)
         return {
           encodeAlongMs,
-          stretches,
+          stretches: stretches / 2,
           alone,
           busy: busy!,
           saveMs: best.ms,
           saveWorstMs: worst.ms,
+          saveUnderWayMs: underWay.ms,
+          ffmpegUnderWayMs: underWay.ffmpegMs,
+          partsUnderWay: underWay.parts,
           ffmpegMs: best.ffmpegMs,
           ffmpegWorstMs: worst.ffmpegMs,
-          tailSeconds: seconds - (last * 1024) / rate,
-          worstTailSeconds: seconds - (secondLast * 1024) / rate,
+          parts: best.parts,
+          partsWorst: worst.parts,
+          tailSeconds: seconds - (lastEnd * 1024) / rate,
+          worstTailSeconds: seconds - (last * 1024) / rate,
           savedBytes: size.status === 'ok' ? size.value.size : 0,
           savedMs: best.rec.duration,
         }
       },
-      [MINUTES, RECORD_SECONDS, RATE] as const,
+      [MINUTES, RECORD_SECONDS, RATE, HOLD_SECONDS, LAST_STRETCH, STRETCHES * PLAN.packets] as const,
     )
     return { ...measured, rate: throttle }
   } finally {
@@ -313,9 +389,13 @@ export async function run(): Promise<BenchTable[]> {
   return [
     {
       title: `Save of a ${MINUTES}-minute take encoded while it recorded: stop → row in the library`,
-      note: `Built app in Chromium. From \`add\` of the recording service (called by the record page once the recorder has stopped) to its record being in the library: waiting for a stretch under way, the tail encoded by ffmpeg.wasm (with its 10 s lead-in), the stretches read and joined, the file added by the library (length measured, copied into "_doc/audio/"), the WAV and stretches removed. Not in it: the recorder's own stop (its header patch) and the page's toast and navigation. "Worst" leaves the last stretch unencoded, as a stop just before it completes would. The 4× column throttles the page through CDP; its workers cannot be (at 4×: ${workers}), so the rows "with FFmpeg counted at the column's slow-down" add (rate − 1) × the FFmpeg commands' time (start to completion, staging included): a bound for a phone whose encoder worker is as slow as its page. The one-pass encode this replaces takes about 22 s here for the hour (Encoding at save). ${machine}.`,
+      note: `Built app in Chromium. From \`add\` of the recording service (called by the record page once the recorder has stopped) to its record being in the library: waiting for a stretch under way, the tail encoded by ffmpeg.wasm (with its 10 s lead-in) and put behind the stretches (joined along by the encoder, or read back and joined where there is no encoder), the file added by the library (moved into "_doc/audio/" with the length recorded), the WAV and stretches removed. Not in it: the recorder's own stop (its header patch) and the page's toast and navigation. "Worst" and "just started" are two copies of the hour, each followed by its own encoder to one stretch short of all (side by side on the one FFmpeg engine): "worst" is saved so, the last stretch left to the save, as a stop just before it is due would; "just started" is saved at once after its encoder has begun that last stretch. "Usual" is a copy with every stretch but without an encoder, so its save reads the stretch files back, as a recovery does. The rows "of the saves" split each save by the kind of platform call, spans of one kind that overlap counted once; "other" is the page's own work between calls. The 4× column throttles the page through CDP; its workers cannot be (at 4×: ${workers}), so the rows "with FFmpeg counted at the column's slow-down" add (rate − 1) × the FFmpeg commands' time (start to completion, staging included): a bound for a phone whose encoder worker is as slow as its page. The one-pass encode this replaces takes about 22 s here for the hour (Encoding at save). ${machine}.`,
       rows: [
-        { measure: 'save (tail as the hour left it)', ...col((r) => f1(r.saveMs)) },
+        { measure: 'save, usual (every stretch encoded, read back)', ...col((r) => f1(r.saveMs)) },
+        {
+          measure: "  with FFmpeg counted at the column's slow-down",
+          ...col((r) => f1(r.saveMs + (r.rate - 1) * r.ffmpegMs)),
+        },
         {
           measure: 'tail encoded (s of audio, plus the lead-in)',
           ...col((r) => `${r.tailSeconds.toFixed(1)} s`),
@@ -327,15 +407,35 @@ export async function run(): Promise<BenchTable[]> {
           ...col((r) => f1(r.saveWorstMs + (r.rate - 1) * r.ffmpegWorstMs)),
         },
         { measure: 'tail encoded, worst', ...col((r) => `${r.worstTailSeconds.toFixed(1)} s`) },
+        { measure: 'save with the last stretch just started', ...col((r) => f1(r.saveUnderWayMs)) },
+        { measure: '  of it FFmpeg commands', ...col((r) => f1(r.ffmpegUnderWayMs)) },
+        {
+          measure: "  with FFmpeg counted at the column's slow-down",
+          ...col((r) => f1(r.saveUnderWayMs + (r.rate - 1) * r.ffmpegUnderWayMs)),
+        },
+        ...[
+          ...new Set(
+            results.flatMap(([, r]) => [...Object.keys(r.partsWorst), ...Object.keys(r.partsUnderWay)]),
+          ),
+        ]
+          .sort()
+          .map((kind) => ({
+            measure: `  of the saves (worst / just started / usual): ${kind}`,
+            ...col(
+              (r) =>
+                `${f1(r.partsWorst[kind] ?? 0)} / ${f1(r.partsUnderWay[kind] ?? 0)} / ${f1(r.parts[kind] ?? 0)}`,
+            ),
+          })),
         {
           measure: 'saved file',
           ...col((r) => `${(r.savedBytes / 1e6).toFixed(1)} MB, ${(r.savedMs / 1000).toFixed(2)} s`),
         },
-        { measure: 'stretches encoded along', ...col((r) => String(r.stretches)) },
+        { measure: 'stretches encoded along (one short of all)', ...col((r) => String(r.stretches)) },
         {
-          measure: 'the hour encoded along (encoder flat out)',
+          measure: 'two hours encoded along (encoder flat out)',
           ...col(
-            (r) => `${f1(r.encodeAlongMs)} (${((MINUTES * 60000) / r.encodeAlongMs).toFixed(0)}× real time)`,
+            (r) =>
+              `${f1(r.encodeAlongMs)} (${((2 * MINUTES * 60000) / r.encodeAlongMs).toFixed(0)}× real time)`,
           ),
         },
       ],

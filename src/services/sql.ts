@@ -58,7 +58,7 @@ export interface SqlMedia {
   /** Asks for "_doc/audio/" and "_doc/cache/". */
   initNeedFolder(): Promise<void>
   /** The file plugin (absolute paths). */
-  readonly FILE: Pick<FileManagerPlugin, 'copyFileWithOldPath' | 'removeFileWithPath'>
+  readonly FILE: Pick<FileManagerPlugin, 'copyFileWithOldPath' | 'moveFileWithOldPath' | 'removeFileWithPath'>
   /** Length (ms) and size (bytes) of a media file; rejects with the media service's failure text. */
   getAudioInfo(path: AppPath): Promise<{ duration: number; size: number }>
 }
@@ -76,6 +76,11 @@ export interface FileAddOptions {
   folder_id?: string | number | null
   remark?: string
   flacList?: number[]
+  /**
+   * The file is the caller's own scratch (a recording it has just encoded): it is moved into the library rather
+   * than copied, and its length and size are taken as the caller states them instead of measured again.
+   */
+  scratch?: { duration: number; size: number }
 }
 
 /** Requests of `folderOpera`. */
@@ -637,9 +642,13 @@ export function createSql(deps: SqlDeps): SqlService {
     const path = getSavePath(id, extension)
     const from = toAbsolute(filePath)
     const to = toAbsolute(path)
+    const scratch = options.scratch
     let copied = false
     try {
-      copied = (await media.FILE.copyFileWithOldPath(from, to)) === true
+      copied =
+        (await (scratch
+          ? media.FILE.moveFileWithOldPath(from, to)
+          : media.FILE.copyFileWithOldPath(from, to))) === true
     } catch (e) {
       log('fileAdd: the copy failed', e)
     }
@@ -674,7 +683,7 @@ export function createSql(deps: SqlDeps): SqlService {
 
     let info: { duration: number; size: number }
     try {
-      info = await media.getAudioInfo(path)
+      info = scratch ? { duration: scratch.duration, size: scratch.size } : await media.getAudioInfo(path)
     } catch (e) {
       await discardCopy()
       const error = typeof e === 'string' && e !== '' ? e : t('static/js/io.getAudioInfo.getAudioInfoFail')

@@ -54,6 +54,11 @@ export function createFileManager(files: Files): FileManagerPlugin {
       const b = appPath(to)
       return flag(cb, () => (a !== null && b !== null ? files.copy(a, b) : null))
     },
+    moveFileWithOldPath(from, to, cb) {
+      const a = appPath(from)
+      const b = appPath(to)
+      return flag(cb, () => (a !== null && b !== null ? files.move(a, b) : null))
+    },
     removeFileWithPath(path, cb) {
       const p = appPath(path)
       return flag(cb, () => (p !== null ? files.remove(p) : null))

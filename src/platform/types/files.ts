@@ -65,6 +65,7 @@ export interface Files {
 /** The file-manager plugin: absolute paths, one answer form on every platform. */
 export interface FileManagerPlugin {
   copyFileWithOldPath(from: string, to: string, cb?: (ok: boolean) => void): Promise<boolean>
+  moveFileWithOldPath(from: string, to: string, cb?: (ok: boolean) => void): Promise<boolean>
   removeFileWithPath(path: string, cb?: (ok: boolean) => void): Promise<boolean>
   createFolderWithPath(path: string): Promise<boolean>
   deleteDirWithPath(path: string, cb?: (ok: boolean) => void): Promise<boolean>

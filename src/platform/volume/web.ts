@@ -12,14 +12,15 @@ import { createFfmpegVolumes, segmentsOf, type SegmentDecoder } from './ffmpeg.t
 import type { WindowPart } from './windows.ts'
 
 /**
- * Memory one engine may add while it decodes (PSS, MB), with room to spare: about 15 here, for a 60-minute and
- * a 5-hour file. FFmpeg's compiled core, about 36 MB, comes once on top, whatever the count.
+ * Memory one engine adds while it decodes (PSS, MB): 14–16 here, for a 60-minute and a 5-hour file alike.
  */
-export const ENGINE_MB = 35
-/** The most the engines may add to the app's memory, MB, on any device. */
+export const ENGINE_MB = 16
+/** What any strip adds once, whatever the engine count (PSS, MB): FFmpeg's compiled core and the run's own. */
+export const CORE_MB = 60
+/** The most the strip may add to the app's memory, MB, on any device. */
 export const STRIP_BUDGET_MB = 150
-/** The share of the device's memory the engines may take below that: a 4 GB phone gets two. */
-const MEMORY_SHARE = 0.0175
+/** The share of the device's memory the strip may take below that: a 4 GB phone gets two engines. */
+const MEMORY_SHARE = 0.025
 /** Where the browser does not tell the memory (Firefox, Safari), the device is taken for a 4 GB phone. */
 const UNKNOWN_MEMORY_GB = 4
 
@@ -28,7 +29,7 @@ const UNKNOWN_MEMORY_GB = 4
 export function volumeEngines(device: DeviceCapacity = deviceCapacity()): number {
   const byCores = Math.max(2, Math.min(8, (device.cores ?? 4) - 1))
   const budget = Math.min(STRIP_BUDGET_MB, (device.memoryGb ?? UNKNOWN_MEMORY_GB) * 1024 * MEMORY_SHARE)
-  return Math.max(1, Math.min(byCores, Math.floor(budget / ENGINE_MB)))
+  return Math.max(1, Math.min(byCores, Math.floor((budget - CORE_MB) / ENGINE_MB)))
 }
 
 // No segment is longer than those of an hour's file on the same engines (at most 20 minutes), so the segments

@@ -142,7 +142,7 @@ export function createRecording(deps: RecordingNeeds): RecordingService {
         const encoder = encoders.get(wav)
         await encoder?.hold()
         try {
-          const record = await saveRecording(saveDeps, wav, add)
+          const record = await saveRecording(saveDeps, wav, add, undefined, encoder?.takeJoined() ?? null)
           encoders.delete(wav)
           return record
         } finally {

@@ -4,7 +4,13 @@
 // the encoding fails the WAV itself is added, so nothing is lost.
 import type { AppPath, FfmpegRunner } from '../../platform/types.ts'
 import type { FileAddOptions, FileRecord, SqlService } from '../sql.ts'
-import { finishLiveEncode, stretchDirOf, type LiveEncodeDeps } from './live-encode.ts'
+import {
+  finishLiveEncode,
+  stretchDirOf,
+  type JoinedStretches,
+  type LiveEncodeDeps,
+  type LiveEncoded,
+} from './live-encode.ts'
 
 export interface RecordingSaveDeps {
   ffmpeg: Pick<FfmpegRunner, 'startCommand'>
@@ -58,13 +64,14 @@ export async function encodeRecording(
   deps: RecordingSaveDeps,
   wav: AppPath,
   onProgress?: (ms: number) => void,
-): Promise<{ path: AppPath; encoded: boolean }> {
+  joined: JoinedStretches | null = null,
+): Promise<{ path: AppPath; encoded: boolean; known?: LiveEncoded }> {
   const out = `${CACHE_DIR}${deps.scratchName()}.${recordingExtension(deps.isIos())}`
-  const live = await finishLiveEncode(liveDepsOf(deps), wav, out).catch((e: unknown) => {
+  const live = await finishLiveEncode(liveDepsOf(deps), wav, out, wav, joined).catch((e: unknown) => {
     deps.debug('recording: the stretches could not be finished', e)
-    return false
+    return null
   })
-  if (live) return { path: out, encoded: true }
+  if (live) return { path: out, encoded: true, known: live }
   let code: number
   try {
     code = await run(
@@ -83,26 +90,33 @@ export async function encodeRecording(
 }
 
 /**
- * Adds the recording `wav` under `add` (everything but the file). The WAV is removed only once the library
- * holds the recording; when `fileAdd` refuses, its rejection is passed on and the WAV stays for another try.
+ * Adds the recording `wav` under `add` (everything but the file), finishing `joined` when its encoder joined
+ * its stretches along. The WAV is removed only once the library holds the recording; when `fileAdd` refuses,
+ * its rejection is passed on and the WAV stays for another try.
  */
 export async function saveRecording(
   deps: RecordingSaveDeps,
   wav: AppPath,
   add: Omit<FileAddOptions, 'filePath' | 'extension'>,
   onProgress?: (ms: number) => void,
+  joined: JoinedStretches | null = null,
 ): Promise<FileRecord> {
-  const made = await encodeRecording(deps, wav, onProgress)
+  const made = await encodeRecording(deps, wav, onProgress, joined)
   const scratch = made.encoded ? made.path : null
   let record: FileRecord
   try {
-    record = await deps.sql.fileAdd({ ...add, filePath: deps.files.toFileUri(made.path) })
+    // The encoded file is ours: the library moves it in and takes its stated length.
+    record = await deps.sql.fileAdd({
+      ...add,
+      filePath: deps.files.toFileUri(made.path),
+      ...(made.known ? { scratch: made.known } : {}),
+    })
   } catch (e) {
     if (scratch) await deps.files.remove(scratch).catch(() => undefined)
     throw e
   }
-  // The library keeps its own copy: the WAV and the encoded file in the cache are done with.
-  for (const path of scratch ? [wav, scratch] : [wav]) {
+  // The library keeps its own copy (or has moved the encoded file in): what is left in the cache is done with.
+  for (const path of scratch && !made.known ? [wav, scratch] : [wav]) {
     const removed = await deps.files.remove(path).catch((e: unknown) => e)
     if ((removed as { status?: string })?.status !== 'ok')
       deps.debug(`recording: could not remove "${path}"`, removed)

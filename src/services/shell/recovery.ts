@@ -137,7 +137,7 @@ async function finishStretches(deps: RecoveryDeps, wav: AppPath, piece: AppPath)
     piece,
   ).catch((e: unknown) => {
     deps.debug('recovery: the stretches could not be finished; the WAV is added', e)
-    return false
+    return null
   })
   return made ? out : null
 }

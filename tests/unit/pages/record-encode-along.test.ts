@@ -174,8 +174,15 @@ describe('encoding along while recording', { timeout: 180000 }, () => {
       const wav = join(scratch, `${os}.wav`)
       copyFileSync(real(p, wavOf(p)), wav)
       const before = ff.seen.length
+      // The stretches were put end to end as they were made: the save reads none of them back.
+      const read: string[] = []
+      const readBytes = p.platform.files.readBytes.bind(p.platform.files)
+      p.platform.files.readBytes = (path) => (read.push(path), readBytes(path))
       await save(p)
       await until(p, () => files(p).length === 1, 'the save')
+      expect(read.filter((path) => path.includes('.live/'))).toEqual([
+        expect.stringMatching(/\.live\/\d+\.adts$/),
+      ])
       const saved = files(p)[0]
       expect(saved.extension).toBe(ext)
       const tail = ff.seen.slice(before).filter((a) => a.includes('aac') && a.includes('s16le'))

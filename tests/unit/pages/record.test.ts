@@ -407,11 +407,12 @@ describe('the record page', { timeout: 60000 }, () => {
     const p = await open()
     await record(p, 1.5)
     const probe = p.platform.ffmpeg.probe.bind(p.platform.ffmpeg)
-    // The library cannot measure the file: fileAdd refuses with its add error.
+    // The encoder fails, so the WAV itself is added, and the library cannot measure it (the encoded take has its
+    // length stated): fileAdd refuses with its add error.
     p.platform.ffmpeg.probe = async () => ({ returnCode: 1 })
     const start = p.platform.ffmpeg.startCommand.bind(p.platform.ffmpeg)
     p.platform.ffmpeg.startCommand = (args, cb) =>
-      args.includes('null')
+      args.includes('null') || args.includes('aac')
         ? (setTimeout(() => cb.onComplete({ returnCode: 1 }), 0), { sessionId: 1 })
         : start(args, cb)
     await save(p)
@@ -437,9 +438,14 @@ describe('the record page', { timeout: 60000 }, () => {
   it('fileAdd refusing under one second makes the page idle', async () => {
     const p = await open()
     await record(p, 1.05)
-    // 1 s shows, but the file the library measures is shorter.
+    // 1 s shows, but the file the library measures is shorter (the WAV, added as it is once the encoder fails).
+    p.platform.ffmpeg.probe = async () => ({ returnCode: 1 })
     const start = p.platform.ffmpeg.startCommand.bind(p.platform.ffmpeg)
     p.platform.ffmpeg.startCommand = (args, cb) => {
+      if (args.includes('aac')) {
+        setTimeout(() => cb.onComplete({ returnCode: 1 }), 0)
+        return { sessionId: 1 }
+      }
       if (!args.includes('null')) return start(args, cb)
       setTimeout(() => {
         cb.onProgress?.({ time: 900 })

@@ -34,6 +34,19 @@ describe('file manager', () => {
     )
   })
 
+  it('moves between absolute paths: the source is gone, and a missing one answers false', async () => {
+    await files.writeText('_doc/cache/in put.mp3', 'abc')
+    const cb = vi.fn()
+    expect(
+      await fm.moveFileWithOldPath(files.toFileUri('_doc/cache/in put.mp3'), '/_doc/audio/x.mp3', cb),
+    ).toBe(true)
+    expect(cb).toHaveBeenCalledWith(true)
+    expect(await files.readText('_doc/audio/x.mp3')).toEqual({ status: 'ok', value: 'abc' })
+    expect(await files.exists('_doc/cache/in put.mp3')).toBe(false)
+    expect(await fm.moveFileWithOldPath('/_doc/cache/in put.mp3', '/_doc/audio/y.mp3')).toBe(false)
+    expect(await fm.moveFileWithOldPath('/_doc/audio/x.mp3', '/_www/x.mp3')).toBe(false)
+  })
+
   it.each([
     ['a missing source', '/_doc/cache/none.mp3', '/_doc/audio/x.mp3'],
     ['a source outside the app', '/etc/passwd', '/_doc/audio/x.mp3'],

@@ -103,8 +103,8 @@ describe('volume windows', () => {
 describe("the browser's engine count", () => {
   it.each([
     // [what, cores, memory in GB, engines]
-    ['an 8 GB phone', 8, 8, 4],
-    ['a large desktop: memory, not cores, bounds it', 16, 8, 4],
+    ['an 8 GB phone', 8, 8, 5],
+    ['a large desktop: memory, not cores, bounds it', 16, 8, 5],
     ['a 4–6 GB phone (the browser says 4)', 8, 4, 2],
     ['a 3 GB phone (the browser says 2)', 8, 2, 1],
     ['a 1 GB phone', 8, 1, 1],

@@ -83,16 +83,26 @@ describe('saving a recording', () => {
   ] as const)('on %s encodes to AAC as .%s, adds it, then removes the WAV', async (os, ext) => {
     setUp(os)
     expect(await record(2)).toBe(`/${WAV}`)
-    const rec = await saveRecording(deps(), WAV, {
+    const samples = ((await platform.files.stat(WAV)) as { value: { size: number } }).value.size / 2 - 22
+    const commands: string[][] = []
+    const ffmpeg: RecordingSaveDeps['ffmpeg'] = {
+      startCommand: (args, cb) => (commands.push(args), platform.ffmpeg.startCommand(args, cb)),
+    }
+    const rec = await saveRecording(deps(ffmpeg), WAV, {
       name: 'Recording - 1',
       folder_id: null,
       flacList: [500, 1200],
     })
     expect(rec).toMatchObject({ name: 'Recording - 1', extension: ext, flacList: [500, 1200] })
-    expect(Math.abs(rec.duration - 2000)).toBeLessThan(80)
+    // Its length is what was recorded, and its size the file's: nothing reads the encoded file back to say so.
+    expect(rec.duration).toBe(Math.trunc((samples / 44100) * 1000))
+    expect(rec.bytes).toBe(((await platform.files.stat(rec.path)) as { value: { size: number } }).value.size)
+    expect(commands.filter((a) => a.includes('null'))).toEqual([])
     const p = probe(platform.files.realPathOf(rec.path)!)
     expect(p.codec).toBe('aac')
     expect(p.bitRate).toBeGreaterThanOrEqual(64000)
+    expect(Math.abs(p.duration * 1000 - rec.duration)).toBeLessThan(80)
+    // The encoded file was moved into the library, not copied: the cache holds nothing more.
     expect(await cacheNames()).toEqual([])
   })
 
@@ -117,6 +127,9 @@ describe('saving a recording', () => {
       s.t('static/js/sql.fileAdd.durationLess1s'),
     )
     expect(await cacheNames()).toEqual([WAV.slice('_doc/cache/'.length)])
+    // Nor a file in the library that no record names.
+    const audio = await platform.files.list('_doc/audio')
+    expect(audio.status === 'ok' ? audio.value : []).toEqual([])
     // A later try (say after more was recorded onto the same file) still has it.
     vi.useFakeTimers()
     expect((await platform.recorder.resumeRecord()).status).toBe('ok')
