@@ -38,13 +38,18 @@ const downloads = (p: MountedPage) => p.net.sent('GET', /cdn\.test\//).map((r) =
 // Taken before the harness fakes the timers: downloads write real files while the fake clock moves on.
 const realSetTimeout = globalThis.setTimeout
 
-async function extract(p: MountedPage, link = LINK) {
+/** Extracts `link` and waits until the page has answered: the guidance shown or the video handed to the import. */
+async function extract(p: MountedPage, link = LINK, answered?: () => boolean) {
+  let imported = false
+  p.platform.bus.$on('gobalImportLogic', () => (imported = true))
+  const done = answered ?? (() => imported || guidance(p))
   await p.type('[data-link]', link)
   await p.tap('[data-extract]')
-  for (let i = 0; i < 20; i++) {
+  for (let i = 0; i < 400 && !done(); i++) {
     await new Promise((r) => realSetTimeout(r, 5))
     await p.advance(50)
   }
+  expect(done()).toBe(true)
 }
 
 describe('link resolution', () => {
@@ -120,7 +125,7 @@ describe('link resolution', () => {
     const { p } = await open()
     answer(p, JSON.stringify({ url: 'https://cdn.test/video/slow.mp4' }))
     p.net.when('GET', /slow\.mp4/).hold()
-    await extract(p)
+    await extract(p, LINK, () => all('[data-loading-layer] .vx-loading-layer__text').length > 0)
     expect(all('[data-loading-layer] .vx-loading-layer__text').map((e) => e.textContent?.trim())).toEqual([
       'Start downloading...',
     ])
