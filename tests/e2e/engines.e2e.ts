@@ -18,9 +18,13 @@ const HOME = '.vx-page[data-route="pages/index/index"]'
 const DETAIL = '.vx-page[data-route="pages/index/fileDetail"]'
 const RECORD = '.vx-page[data-route="pages/index/record"]'
 const FRAME = '.vx-page[data-route="pages/index/textDetail"] iframe'
+const CROP = '.vx-page[data-route="pages/index/crop"]'
+const SPLIT = '.vx-page[data-route="pages/index/division"]'
 
 let dir: string
 let longFile: string
+/** A short file for the audio tools: over a minute and a megabyte, so a conversion to WAV may go in halves. */
+let shortFile: string
 /** The 60-minute file's strip as Chromium draws it. */
 let chromiumBars: number[]
 
@@ -38,6 +42,29 @@ const textOf = (selector: string): string | null =>
   document.querySelector<HTMLElement>(selector)?.innerText.trim() ?? null
 const attrOf = ([selector, name]: [string, string]): string | null =>
   document.querySelector(selector)?.getAttribute(name) ?? null
+/** In the page: the library's records whose names hold `keyword`, newest first. */
+const recordsOf = (
+  keyword: string,
+): Array<{ id: string; name: string; duration: number; extension: string }> =>
+  (
+    (globalThis as unknown as { __voxlet: Platform }).__voxlet.global.sql as {
+      fileOpera(q: unknown): {
+        list: Array<{ id: string; name: string; duration: number; extension: string }>
+      }
+    }
+  ).fileOpera({ type: 'select', page: 1, keyword }).list
+/** In the page: the size in bytes of a library record's file, or -1. */
+const sizeOf = async (id: string): Promise<number> => {
+  const p = (globalThis as unknown as { __voxlet: Platform }).__voxlet
+  const record = (
+    (p.storage.get('audioInfo') as { file: Array<{ id: string; path: string }> }).file ?? []
+  ).find((f) => f.id === id)
+  const info = record ? await p.files.stat(record.path) : null
+  return info?.status === 'ok' ? info.value.size : -1
+}
+/** The seconds of each "mm:ss" in a text, in order. */
+const timesIn = (text: string): number[] =>
+  [...text.matchAll(/(\d\d):(\d\d)/g)].map((m) => Number(m[1]) * 60 + Number(m[2]))
 /** In the page: a file put where a pick puts it, added to the library and stored. */
 const addToLibrary = async ({ name, base64 }: { name: string; base64: string }): Promise<void> => {
   const p = (globalThis as unknown as { __voxlet: Platform }).__voxlet
@@ -87,6 +114,13 @@ beforeAll(async () => {
     channels: 1,
     bitrate: '8k',
   })
+  shortFile = join(dir, 'Short talk.mp3')
+  makeLavfiMp3(shortFile, {
+    graph: 'sine=frequency=440:sample_rate=44100',
+    seconds: 75,
+    channels: 2,
+    bitrate: '128k',
+  })
   const chromium = await launch({ locale: 'en-US' })
   try {
     await openApp(chromium.page, inject('baseUrl') + '/')
@@ -112,6 +146,10 @@ interface Engine {
   examples: string[]
   /** The start-up word where files cannot be kept. */
   noStorage: string
+  /** The names the audio tools give their outputs, from the engine's catalogue. */
+  made: { convert: string; crop: string; split: [string, string] }
+  /** The word of a conversion that could not be made. */
+  convertFailed: string
 }
 
 const ENGINES: Engine[] = [
@@ -121,6 +159,8 @@ const ENGINES: Engine[] = [
     locale: 'zh-CN',
     examples: ['示例音频 - 1', '示例音频 - 2', '示例音频 - 3'],
     noStorage: '此浏览器无法为应用保存文件',
+    made: { convert: '转换格式 - ', crop: '裁剪 - ', split: ['分割第一段 - ', '分割第二段 - '] },
+    convertFailed: '音频转格式失败',
   },
   {
     name: 'WebKitGTK',
@@ -128,6 +168,12 @@ const ENGINES: Engine[] = [
     locale: 'en-US',
     examples: ['Example Audio - 1', 'Example Audio - 2', 'Example Audio - 3'],
     noStorage: 'This browser cannot keep files',
+    made: {
+      convert: 'Convert format - ',
+      crop: 'Crop - ',
+      split: ['Split First paragraph - ', 'Split Second paragraph - '],
+    },
+    convertFailed: 'Audio to format failure',
   },
 ]
 
@@ -143,7 +189,7 @@ describe.each(ENGINES)('the app in $name', (engine) => {
     await d?.close()
   })
 
-  it('first start, the examples, playback, the transcript, an import, a rename kept, the record page', async () => {
+  it('first start, the examples, playback, the transcript, an import, a rename kept, the audio tools, the record page', async () => {
     await journey().catch(async (e: unknown) => {
       await shot('failed').catch(() => undefined)
       throw e
@@ -335,6 +381,145 @@ describe.each(ENGINES)('the app in $name', (engine) => {
       (n) => n.includes(renamed),
     )
     took('rename and reload')
+
+    // The audio tools from a row's actions: its format converted to WAV and to M4A, a stretch cropped, the file
+    // split in two; each output a new library row of the length it should have.
+    const openActions = async (row: string, action: string): Promise<void> => {
+      const record = (await d.run(recordsOf, row)).find((r) => r.name === row)
+      await d.tap(`${HOME} [data-row][data-id="${record!.id}"] [data-more]`)
+      await d.tap(`[data-actions-sheet] [data-action="${action}"]`)
+    }
+    const convert = async (row: string, ext: string): Promise<void> => {
+      await openActions(row, 'toExt')
+      await d.tap(`[data-select-to-ext] [data-ext="${ext}"]`)
+      await d.tap('[data-select-to-ext] [data-confirm]')
+    }
+    if (keepsFiles) {
+      const short = basename(shortFile, '.mp3')
+      await d.run(addToLibrary, { name: short, base64: readFileSync(shortFile).toString('base64') })
+      await d.reload()
+      await poll(
+        'the short file',
+        () => d.run(rowNames, HOME),
+        (n) => n.includes(short),
+      )
+      const source = (await d.run(recordsOf, short)).find((r) => r.name === short)
+      expect(Math.abs(source!.duration - 75000)).toBeLessThan(150)
+      const made = `${engine.made.convert}${short}`
+      // 16-bit stereo at 44.1 kHz, after a header.
+      const wavBytes = (ms: number) => (ms / 1000) * 44100 * 4
+      for (const [i, ext] of ['wav', 'm4a'].entries()) {
+        await convert(short, ext)
+        const rows = await poll(
+          `the ${ext} conversion`,
+          () => d.run(recordsOf, made),
+          (r) => r.length === i + 1,
+          60000,
+        )
+        expect(rows[0]!.extension).toBe(ext)
+        expect(Math.abs(rows[0]!.duration - source!.duration)).toBeLessThan(150)
+        const size = await d.run(sizeOf, rows[0]!.id)
+        if (ext === 'wav') expect(Math.abs(size - wavBytes(rows[0]!.duration))).toBeLessThan(4096)
+        else expect(size).toBeGreaterThan(100_000)
+        await poll(
+          'the progress layer gone',
+          () => d.run(() => document.querySelectorAll('[data-loading-layer]').length, null),
+          (n) => n === 0,
+        )
+      }
+      await poll(
+        'the converted rows listed',
+        () => d.run(rowNames, HOME),
+        (n) => n.filter((r) => r === made).length === 2,
+      )
+      await shot('converted')
+      took('format conversions')
+
+      // A crop: the end handle moved 30 s back by its keys.
+      await openActions(short, 'crop')
+      const whole = await poll(
+        'the crop page',
+        () => d.run(textOf, `${CROP} [data-area]`),
+        (t) => t !== null && timesIn(t)[1]! > 70,
+      )
+      await d.press(`${CROP} [data-handle="right"]`, 'ArrowLeft', 30)
+      const area = await poll(
+        'the selection',
+        () => d.run(textOf, `${CROP} [data-area]`),
+        (t) => t !== whole,
+      )
+      const [start, end] = timesIn(area!)
+      expect(end! - start!).toBeGreaterThan(40)
+      await d.tap(`${CROP} [data-crop]`)
+      await poll(
+        'the cropped working file',
+        () => d.run(textOf, `${CROP} [data-total]`),
+        (t) => t !== null && timesIn(t)[0]! < 60,
+        30000,
+      )
+      await poll(
+        'the loading layer gone',
+        () => d.run(() => document.querySelectorAll('[data-loading-layer]').length, null),
+        (n) => n === 0,
+      )
+      await d.tap(`${CROP} [data-save]`)
+      const [cropped] = await poll(
+        'the cropped row',
+        () => d.run(recordsOf, `${engine.made.crop}${short}`),
+        (r) => r.length === 1,
+        30000,
+      )
+      // Stream-copied MP3 frames may run a few ms past the cut.
+      expect(Math.abs(cropped!.duration - (end! - start!) * 1000)).toBeLessThan(300)
+
+      // A split at the middle: the first part up to it, the second from a second after it to the end.
+      await openActions(short, 'division')
+      const parts = await poll(
+        'the split page',
+        () => d.run(textOf, `${SPLIT} [data-area]`),
+        (t) => t !== null && timesIn(t).length === 4,
+      )
+      const [, firstEnd, secondStart] = timesIn(parts!)
+      await d.tap(`${SPLIT} [data-save]`)
+      const halves = await Promise.all(
+        engine.made.split.map((prefix) =>
+          poll(
+            `the row "${prefix}"`,
+            () => d.run(recordsOf, `${prefix}${short}`),
+            (r) => r.length === 1,
+            30000,
+          ),
+        ),
+      )
+      expect(Math.abs(halves[0][0]!.duration - firstEnd! * 1000)).toBeLessThan(300)
+      expect(Math.abs(halves[1][0]!.duration - (source!.duration - secondStart! * 1000))).toBeLessThan(300)
+      await poll(
+        'the split rows listed',
+        () => d.run(rowNames, HOME),
+        (n) => n.includes(`${engine.made.split[1]}${short}`),
+      )
+      await shot('tools')
+      took('crop and split')
+    } else {
+      // Nothing can be kept: a conversion says it failed, and no row appears.
+      const before = await d.run(rowNames, HOME)
+      await convert(before[0]!, 'mp3')
+      const told = await poll(
+        'the word on the failed conversion',
+        () => d.run(shownToast, null),
+        (t) => t !== null,
+        30000,
+      )
+      expect(told).toBe(engine.convertFailed)
+      expect(await d.run(rowNames, HOME)).toEqual(before)
+      took('conversion refused')
+    }
+    // The tools' last word is gone before the next page is asked for its own.
+    await poll(
+      'the toast gone',
+      () => d.run(() => document.querySelectorAll('.vx-result-toast.is-shown').length, null),
+      (n) => n === 0,
+    )
 
     // The record page where the machine has no microphone.
     await d.tap(`${HOME} [data-card="record"]`)

@@ -3,8 +3,13 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import puppeteer, { type Browser, type Frame as PFrame, type Page as PPage } from 'puppeteer-core'
-import { remote } from 'webdriverio'
+import puppeteer, {
+  type Browser,
+  type Frame as PFrame,
+  type KeyInput,
+  type Page as PPage,
+} from 'puppeteer-core'
+import { Key, remote } from 'webdriverio'
 
 // One small set of moves for the journeys that run outside Chromium: Firefox through its own WebDriver BiDi agent
 // (Debian ships no geckodriver), WebKitGTK through WebKitWebDriver and its MiniBrowser under Xvfb. Each library is
@@ -21,6 +26,8 @@ export interface EngineDriver {
   tap(selector: string, where?: In): Promise<void>
   /** Types into a text field, replacing what it holds. */
   fill(selector: string, text: string): Promise<void>
+  /** Focuses the element and presses a key (a DOM key name such as "ArrowLeft") `times` times. */
+  press(selector: string, key: string, times?: number): Promise<void>
   /**
    * Taps what opens the page's file picker and answers it with `path`; false where the driver cannot answer a
    * picker the page opens by itself.
@@ -123,6 +130,11 @@ export async function launchFirefox(opts: EngineOptions): Promise<EngineDriver> 
     async fill(selector, text) {
       await until(selector, () => page.evaluate(settleAndFind, selector))
       await page.locator(selector).fill(text)
+    },
+    async press(selector, key, times = 1) {
+      await until(selector, () => page.evaluate(settleAndFind, selector))
+      await page.focus(selector)
+      for (let i = 0; i < times; i++) await page.keyboard.press(key as KeyInput)
     },
     async pickThrough(selector, path) {
       // Firefox's agent sends the page the picker's "cancel" before it sets the files, so the app has given up
@@ -236,6 +248,13 @@ export async function launchWebKit(opts: EngineOptions): Promise<EngineDriver> {
         const el = b.$(selector)
         await el.clearValue()
         await el.setValue(text)
+      },
+      async press(selector, key, times = 1) {
+        await ready(selector)
+        await b.execute((s: string) => document.querySelector<HTMLElement>(s)?.focus(), selector)
+        // WebDriver names keys by code points of its own.
+        const k = (Key as Record<string, string>)[key] ?? key
+        for (let i = 0; i < times; i++) await b.keys([k])
       },
       async pickThrough(selector) {
         // WebKitWebDriver hands files only to an input it clicks itself (element send keys) and cancels any other
