@@ -130,6 +130,27 @@ export interface KillableLaunch extends Launched {
   kill(): Promise<void>
 }
 
+const killGroup = (pid: number | undefined, signal: NodeJS.Signals): void => {
+  try {
+    if (pid !== undefined) process.kill(-pid, signal)
+  } catch {
+    // already gone
+  }
+}
+
+/** Until no process of the group is left (so nothing writes into the profile any more), at most 10 s. */
+async function groupGone(pid: number | undefined): Promise<void> {
+  const end = Date.now() + 10000
+  while (pid !== undefined && Date.now() < end) {
+    try {
+      process.kill(-pid, 0)
+    } catch {
+      return
+    }
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
 /** Chromium started as our own process on a given profile (so a test can kill it), driven over CDP. */
 export async function launchKillable(
   userDataDir: string,
@@ -144,7 +165,8 @@ export async function launchKillable(
       `--user-data-dir=${userDataDir}`,
       'about:blank',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    // Its own process group, so a kill takes its helper processes too, as the system ending the app would.
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   )
   const endpoint = await new Promise<string>((resolve, reject) => {
     let text = ''
@@ -174,11 +196,14 @@ export async function launchKillable(
       await browser.close().catch(() => undefined)
       child.kill('SIGTERM')
       await exited
+      killGroup(child.pid, 'SIGKILL')
+      await groupGone(child.pid)
     },
     async kill() {
-      child.kill('SIGKILL')
+      killGroup(child.pid, 'SIGKILL')
       await exited
       await browser.close().catch(() => undefined)
+      await groupGone(child.pid)
     },
   }
 }

@@ -477,7 +477,8 @@ describe.each(ENGINES)('the app in $name', (engine) => {
       const parts = await poll(
         'the split page',
         () => d.run(textOf, `${SPLIT} [data-area]`),
-        (t) => t !== null && timesIn(t).length === 4,
+        // Read once the file is loaded: before that the page shows its times at zero.
+        (t) => t !== null && timesIn(t).length === 4 && timesIn(t)[3]! > 70,
       )
       const [, firstEnd, secondStart] = timesIn(parts!)
       await d.tap(`${SPLIT} [data-save]`)
