@@ -2,14 +2,13 @@
 // shown before, and applied by id to the rows as they are when the answer comes.
 import { toRaw } from 'vue'
 import {
-  callWith,
   decodeFileStates,
   FILE_STATES,
   type CallOptions,
   type FileState,
   type FileStatesAnswer,
 } from '../../services/api/index.ts'
-import type { Ajax, AjaxOptions } from '../../services/public/ajax.ts'
+import type { Ajax } from '../../services/public/ajax.ts'
 import type { FileRecord } from '../../services/sql/records.ts'
 
 /** One entry of a "/support/file/getFileInfoList" answer, as a row takes it. */
@@ -49,8 +48,8 @@ export function applyInfo(rows: readonly FileRecord[], infos: readonly FileInfo[
   }
 }
 
-/** The requests go through a page's typed `call`, or through an API client's `ajax` where a module holds one. */
-export type StatusRequestDeps = (Pick<Ajax, 'call'> | { ajax(opts: AjaxOptions): void }) & {
+/** The requests go through a page's typed `call`. */
+export type StatusRequestDeps = Pick<Ajax, 'call'> & {
   /** Whether to ask at all (the cloud files page says no). */
   enabled(): boolean
   /** The rows as they are now. */
@@ -89,9 +88,7 @@ export function createStatusRequests(deps: StatusRequestDeps) {
       // The rows keep their stored state; nobody asked for this, so nothing is shown.
       error: (failure) => deps.debug?.('getFileInfoList failed', failure),
     }
-    const body = { appFileIds: fresh }
-    if ('call' in deps) deps.call(FILE_STATES, body, opts)
-    else callWith(deps.ajax, FILE_STATES, body, opts)
+    deps.call(FILE_STATES, { appFileIds: fresh }, opts)
     return fresh
   }
 

@@ -4,6 +4,7 @@ import { createTestPlatform, type TestPlatform } from '../../../src/platform/tes
 import { buildServices, type Services } from '../../../src/start.ts'
 import type { AjaxOptions } from '../../../src/services/public/ajax.ts'
 import type { FileRecord } from '../../../src/services/sql/records.ts'
+import { callWith } from '../../../src/services/api/index.ts'
 import {
   applyInfo,
   createStatusRequests,
@@ -54,7 +55,11 @@ describe('status requests', () => {
   /** A requester whose answers the test gives, in order of the requests. */
   function scripted(list: () => FileRecord[], enabled = true) {
     const sent: AjaxOptions[] = []
-    const req = createStatusRequests({ ajax: (o) => sent.push(o), enabled: () => enabled, rows: list })
+    const req = createStatusRequests({
+      call: (ep, body, opts) => callWith((o) => sent.push(o), ep, body, opts),
+      enabled: () => enabled,
+      rows: list,
+    })
     const answer = (i: number, infoList: unknown) => sent[i]!.success!({ code: 0, data: { infoList } })
     return { req, sent, answer }
   }
@@ -174,7 +179,7 @@ describe('status requests', () => {
       await w.signIn()
       const a = await w.addFile('A', 1.5)
       const shown = [{ ...a, writeOverStatus: 7 }, row('not-on-server')]
-      const req = createStatusRequests({ ajax: w.s.app.ajax, enabled: () => true, rows: () => shown })
+      const req = createStatusRequests({ call: w.s.app.call, enabled: () => true, rows: () => shown })
       req.take(shown)
       await until(() => shown[0]!.writeOverStatus === 0)
       expect((await requestsTo(server, '/support/file/getFileInfoList')).map((r) => r.body)).toEqual([
