@@ -2,7 +2,6 @@
 // shown before, and applied by id to the rows as they are when the answer comes.
 import { toRaw } from 'vue'
 import {
-  decodeFileStates,
   FILE_STATES,
   type CallOptions,
   type FileState,
@@ -14,20 +13,11 @@ import type { FileRecord } from '../../services/sql/records.ts'
 /** One entry of a "/support/file/getFileInfoList" answer, as a row takes it. */
 export type FileInfo = FileState
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
-
 const idText = (v: unknown): string | undefined =>
   typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined
 
 /** The id of a row as the server knows it; rows of the cache listing carry none. */
 export const rowId = (row: Pick<FileRecord, 'id'> | null | undefined): string | undefined => idText(row?.id)
-
-/** `data.infoList` of a whole envelope, read as the status requests read it (`FILE_STATES`). */
-export function decodeInfoList(body: unknown): FileInfo[] | undefined {
-  const decoded = decodeFileStates(isRecord(body) ? body.data : undefined)
-  return decoded.ok ? decoded.value.infoList : undefined
-}
 
 /** Sets `cloud` and `writeOverStatus` of each row an entry names; entries without a row are skipped. */
 export function applyInfo(rows: readonly FileRecord[], infos: readonly FileInfo[]): void {

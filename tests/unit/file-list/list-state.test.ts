@@ -4,12 +4,8 @@ import { createTestPlatform, type TestPlatform } from '../../../src/platform/tes
 import { buildServices, type Services } from '../../../src/start.ts'
 import type { AjaxOptions } from '../../../src/services/public/ajax.ts'
 import type { FileRecord } from '../../../src/services/sql/records.ts'
-import { callWith } from '../../../src/services/api/index.ts'
-import {
-  applyInfo,
-  createStatusRequests,
-  decodeInfoList,
-} from '../../../src/components/file-list/status-requests.ts'
+import { callWith, decodeFileStates } from '../../../src/services/api/index.ts'
+import { applyInfo, createStatusRequests } from '../../../src/components/file-list/status-requests.ts'
 import {
   createMiniPlayer,
   initialPlayState,
@@ -158,7 +154,8 @@ describe('status requests', () => {
     ['entries of the wrong shape', { code: 0, data: { infoList: [null, 3, { appFileId: {} }] } }],
   ])('an answer with %s changes no row', (_n, body) => {
     const shown = rows(0, 2)
-    const infos = decodeInfoList(body) ?? []
+    const decoded = decodeFileStates((body as { data?: unknown }).data)
+    const infos = decoded.ok ? decoded.value.infoList : []
     applyInfo(shown, infos)
     expect(shown.map((r) => [r.cloud, r.writeOverStatus])).toEqual([
       [0, 0],
