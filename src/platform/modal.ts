@@ -77,19 +77,15 @@ function settle(scope: Element): void {
   for (const el of stack.inert) el.setAttribute('inert', '')
 }
 
-function controls(el: HTMLElement): FocusableElement[] {
-  return tabbable(el)
-}
-
 function firstFocus(el: HTMLElement): HTMLElement | FocusableElement | null {
   const named = el.querySelector<HTMLElement>(`[${FIRST_FOCUS_ATTR}]`)
   if (named) return named
   const dialog = el.matches('[role="dialog"], [role="alertdialog"]')
     ? el
     : el.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]')
-  const target = dialog ?? controls(el)[0] ?? el.querySelector<HTMLElement>(':scope > *') ?? el
-  if (!target.hasAttribute('tabindex') && !controls(el).includes(target))
-    target.setAttribute('tabindex', '-1')
+  const stops = tabbable(el)
+  const target = dialog ?? stops[0] ?? el.querySelector<HTMLElement>(':scope > *') ?? el
+  if (!target.hasAttribute('tabindex') && !stops.includes(target)) target.setAttribute('tabindex', '-1')
   return target
 }
 
@@ -132,7 +128,7 @@ export function holdModal(el: HTMLElement, options: ModalOptions = {}): HeldModa
       }
       if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return
       e.preventDefault()
-      const list = controls(el)
+      const list = tabbable(el)
       if (list.length === 0) focusQuietly(firstFocus(el))
       else focusQuietly(nextControl(list, doc.activeElement, e.shiftKey))
     },
