@@ -75,6 +75,15 @@ async function ready(p: MountedPage) {
   frameStarts(p)
   await p.advance(1000)
   await p.advance(1)
+  // Under load the page's own file check can end after the one in `io`: until the load has said how it went.
+  const end = performance.now() + 10_000
+  const said = () =>
+    types(p).some((t) => t === 'app:text-detail:init' || t === 'app@loadData:fail') ||
+    toastCalls(p).length > 0
+  while (!said() && performance.now() < end) {
+    await new Promise((r) => setImmediate(r))
+    await p.flush()
+  }
 }
 
 const toastCalls = (p: MountedPage) =>
