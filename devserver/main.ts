@@ -10,10 +10,13 @@ const port = Number(process.env.PORT ?? 8787)
 const host = process.env.HOST?.trim() || '127.0.0.1'
 const https = process.env.HTTPS === '1' || process.env.HTTPS === 'true'
 
-const tls = https ? await ensureCertificate(hostsFor(host)) : undefined
+// Read once: the addresses printed for a phone are the ones the certificate names, even if an interface changes.
+const hosts = hostsFor(host)
+const tls = https ? await ensureCertificate(hosts) : undefined
 const server = await startDevServer({
   host,
   port,
+  hosts,
   ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
 })
 

@@ -47,8 +47,13 @@ export function hostsFor(host: string): string[] {
 }
 
 /** The server's own origins for its scheme, listening host and port. */
-export function ownOriginsFor(scheme: 'http' | 'https', host: string, port: number): string[] {
-  return hostsFor(host).map((h) => normaliseOrigin(`${scheme}://${h}:${port}`)!)
+export function ownOriginsFor(
+  scheme: 'http' | 'https',
+  host: string,
+  port: number,
+  hosts = hostsFor(host),
+): string[] {
+  return hosts.map((h) => normaliseOrigin(`${scheme}://${h}:${port}`)!)
 }
 
 /** Whether a socket's peer address is this machine. */

@@ -14,6 +14,8 @@ export interface DevServerOptions {
   allowedOrigins?: string[]
   /** Serve over TLS with this key and certificate (PEM). */
   https?: { key: string; cert: string }
+  /** The names it answers on, as its certificate names them (default: read from the interfaces now). */
+  hosts?: string[]
   /** How long a request body may make no progress before the request is ended with 408 (default 30 s). */
   stallMs?: number
 }
@@ -142,7 +144,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const address = await app.listen({ host, port: opts.port ?? 0 })
   const url = new URL(address)
   const scheme = opts.https ? 'https' : 'http'
-  own = new Set(ownOriginsFor(scheme, host, Number(url.port)))
+  own = new Set(ownOriginsFor(scheme, host, Number(url.port), opts.hosts))
   // This machine reaches a server on every interface, or on IPv6 loopback, through 127.0.0.1.
   if (['0.0.0.0', '[::]', '[::1]'].includes(url.hostname)) url.hostname = '127.0.0.1'
   baseUrl = url.origin
