@@ -145,6 +145,8 @@ describe('cloud copies', () => {
     const down = await fetch(pages[2]!.data.infoList[0]!.ossPath)
     expect(down.status).toBe(200)
     expect(down.headers.get('content-type')).toMatch(/^audio\//)
+    // A body left unread holds its connection open, and the server's close waits for it.
+    await down.body?.cancel()
   })
 
   it.each([0, 10_001, 2.5, 'many'])('refuses to seed %j copies', async (count) => {
